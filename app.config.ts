@@ -1,0 +1,73 @@
+// Expo config. The four deployment settings come from the build environment;
+// a build for real terminals (APP_ENV=production) refuses to build without
+// them, other builds fall back to the local stack on loopback.
+import { randomBytes } from 'node:crypto';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import type { AppConfig } from './src/config/validate';
+
+// The Expo config loader compiles this file only; the validator the app itself runs
+// at start-up is loaded through tsx, so both check the settings with the same code.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { require: requireTs } = require('tsx/cjs/api') as {
+  require: (id: string, from: string) => typeof import('./src/config/validate');
+};
+const { APP_CONFIG_ENV, APP_CONFIG_KEYS, validateAppConfig } = requireTs('./src/config/validate.ts', __filename);
+
+const LOCAL_DEFAULTS: Omit<AppConfig, 'tokenGatewayBearer'> = {
+  tokenGatewayUrl: 'http://127.0.0.1:8787',
+  kitchenScreenUrl: 'http://127.0.0.1:8788/kitchen-screen?secret=1234',
+  blockedUrlPrefix: 'https://www.youtube.com/',
+};
+const LOCAL_REALTIME_PORT_DEFAULT = 8790;
+
+function readAppConfig(): AppConfig {
+  const isDeviceBuild = process.env.APP_ENV === 'production';
+  const raw: Partial<Record<keyof AppConfig, string>> = {};
+  for (const key of APP_CONFIG_KEYS) {
+    const fromEnv = process.env[APP_CONFIG_ENV[key]];
+    if (fromEnv !== undefined && fromEnv !== '') {
+      raw[key] = fromEnv;
+    } else if (isDeviceBuild) {
+      throw new Error(`Missing ${APP_CONFIG_ENV[key]}: a production build takes ${key} from its environment`);
+    } else if (key === 'tokenGatewayBearer') {
+      // No built-in secret: a local build without a bearer gets a fresh random one,
+      // which only a gateway started with the same value (the simulator) accepts.
+      raw[key] = randomBytes(128).toString('hex');
+    } else {
+      raw[key] = LOCAL_DEFAULTS[key];
+    }
+  }
+  return validateAppConfig(raw);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const appConfig = readAppConfig();
+  const localRealtimePort = Number(process.env.KITCHEN_LOCAL_REALTIME_PORT ?? LOCAL_REALTIME_PORT_DEFAULT);
+  return {
+    ...config,
+    name: 'Kitchen Ticket',
+    slug: 'kitchen-ticket',
+    version: '1.1.5',
+    orientation: 'portrait',
+    icon: './assets/images/tv_icon_160x160.png',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#1B1C1E',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'ch.kitchenticket.app',
+      permissions: ['android.permission.CAMERA'],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      'expo-secure-store',
+      ['expo-camera', { cameraPermission: 'The camera scans the device id from a QR code.' }],
+      'expo-audio',
+      'expo-screen-orientation',
+    ],
+    extra: {
+      appConfig,
+      localRealtimePort: process.env.APP_ENV === 'production' ? undefined : localRealtimePort,
+    },
+  };
+};

@@ -1,0 +1,44 @@
+// The app's log of uncaught errors: every failure that nobody waits for ends here,
+// as one console line, and reaches whoever listens (the simulator's console, tests).
+
+/** Receives each uncaught error after it has been logged. */
+export type UncaughtListener = (error: unknown) => void;
+
+/** Prefix of the console line written for an uncaught error. */
+export const UNCAUGHT_LINE_PREFIX = 'Uncaught error: ';
+
+// Listeners of the uncaught log; a subscription returns its own removal.
+const listeners = new Set<UncaughtListener>();
+
+/** Text of an error as the logs show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Writes the error to the uncaught log and tells every listener. */
+export function logUncaught(error: unknown): void {
+  console.error(UNCAUGHT_LINE_PREFIX + errorText(error));
+  for (const listener of listeners) listener(error);
+}
+
+/** Listens to the uncaught log; returns the function that stops listening. */
+export function onUncaught(listener: UncaughtListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * Starts an operation without waiting for it. Its failure, thrown at once or
+ * later, goes to the uncaught log and stops nothing else.
+ */
+export function startDetached(operation: () => unknown): void {
+  try {
+    const result = operation();
+    if (result instanceof Promise) result.catch(logUncaught);
+  } catch (error) {
+    logUncaught(error);
+  }
+}
