@@ -8,3 +8,9 @@ jest.mock('expo-constants', () => {
   const { testExpoConstants } = jest.requireActual('./src/test_support/app_config');
   return { __esModule: true, default: testExpoConstants };
 });
+
+// The device's secure store as an in-memory map; tests make it fail with jest.spyOn.
+jest.mock('expo-secure-store', () => {
+  const { memorySecureStore } = jest.requireActual('./src/test_support/secure_store');
+  return memorySecureStore;
+});

@@ -1,14 +1,108 @@
+// Start-up, the root gate `MainApp` and the lifecycle teardown.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { Provider } from 'jotai';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Root() {
+import type { RootStackParamList } from '../config/routes';
+import { MerchantWebview } from '../dashboard/merchant_webview';
+import { SETTINGS_TITLE, SettingScreen } from '../dashboard/setting_screen';
+import { STARTUP_INTEGRATIONS } from '../platform/integrations';
+import { subscribeLifecycle } from '../platform/lifecycle';
+import { lockPortraitUp } from '../platform/orientation';
+import type { LifecycleState } from '../platform/types';
+import { errorText, startDetached } from '../platform/uncaught';
+import { goOffline } from '../realtime/rts';
+import { createAppStore } from './app_state';
+import type { AppStore } from './app_state';
+import { readDeviceId } from '../platform/device_identity_store';
+import { LoginScreen } from './login_screen';
+import { ScannerScreen } from './scanner_screen';
+
+/** Console line when the app becomes inactive or is detached. */
+export const DISCONNECTED_LINE = 'disconnected';
+/** Console line when the app goes to the background. */
+export const BACKGROUND_LINE = 'background';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Checks the platform integrations one by one; a failing one gets a console line
+ * and start-up goes on.
+ */
+export function registerStartupIntegrations(): void {
+  for (const integration of STARTUP_INTEGRATIONS) {
+    try {
+      integration.register();
+    } catch (error) {
+      console.log(`Start-up integration "${integration.name}" failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Lifecycle handler of the root: inactive or detached takes the device offline. */
+export function didChangeAppLifecycleState(state: LifecycleState): void {
+  if (state === 'inactive' || state === 'detached') {
+    console.log(DISCONNECTED_LINE);
+    goOffline();
+  }
+  if (state === 'paused') console.log(BACKGROUND_LINE);
+}
+
+/** The root gate: the pairing screen until a stored device id switches it to the dashboard. */
+export function MainApp() {
+  // Set once, when the store gives a non-empty device id; never set back.
+  const [hasDeviceId, setHasDeviceId] = useState(false);
+
+  useEffect(() => {
+    const unsubscribe = subscribeLifecycle(didChangeAppLifecycleState);
+    startDetached(async () => {
+      const deviceId = (await readDeviceId()) ?? '';
+      if (deviceId !== '') setHasDeviceId(true);
+    });
+    return unsubscribe;
+  }, []);
+
+  return <View style={styles.page}>{hasDeviceId ? <MerchantWebview /> : <LoginScreen />}</View>;
+}
+
+/** The application: the state container, the navigation stack and the root page. */
+export function App({ store }: { store: AppStore }) {
   return (
-    <View style={{ flex: 1, backgroundColor: 'black' }}>
-      <Text style={{ color: 'white' }}>hello</Text>
-    </View>
+    <Provider store={store}>
+      <SafeAreaProvider>
+        <NavigationContainer documentTitle={{ formatter: () => '' }}>
+          <Stack.Navigator initialRouteName="MainApp" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="MainApp" component={MainApp} />
+            <Stack.Screen name="Dashboard" component={MerchantWebview} />
+            <Stack.Screen
+              name="Settings"
+              component={SettingScreen}
+              options={{
+                headerShown: true,
+                title: SETTINGS_TITLE,
+                headerTitleAlign: 'center',
+                headerStyle: { backgroundColor: '#1B1C1E' },
+                headerTintColor: 'white',
+              }}
+            />
+            <Stack.Screen name="Scanner" component={ScannerScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </Provider>
   );
 }
 
+/** The program's entry point. */
 export function main(): void {
-  registerRootComponent(Root);
+  registerStartupIntegrations();
+  startDetached(lockPortraitUp);
+  const store = createAppStore();
+  registerRootComponent(() => <App store={store} />);
 }
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'black' } });

@@ -1,0 +1,90 @@
+// The settings page: four test prints, logout and the app's version.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../config/routes';
+import { deleteAllDeviceData } from '../platform/device_identity_store';
+import { startDetached } from '../platform/uncaught';
+import { PrintClass } from '../printing/print';
+import { endRealtimeClient } from '../realtime/rts';
+
+/** Title of the settings page. */
+export const SETTINGS_TITLE = 'Settings';
+/** The version line at the bottom of the page. */
+export const VERSION_TEXT = 'Version 1.1.5';
+/** Near-black background of the page and its title bar (ARGB 0xFF1B1C1E). */
+export const SETTINGS_BACKGROUND_COLOR = '#1B1C1E';
+/** Icon size and font size as fractions of the screen width. */
+export const ICON_WIDTH_FRACTION = 0.07;
+export const TEXT_WIDTH_FRACTION = 0.05;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+interface Entry {
+  readonly title: string;
+  readonly icon: 'print' | 'logout';
+  readonly onTap: (navigation: Navigation) => Promise<void>;
+}
+
+/**
+ * Logout: forgets the device id, ends the realtime client of the forgotten device,
+ * then opens a fresh root, which shows the pairing screen. A failed delete opens nothing.
+ */
+export async function logout(navigation: Navigation): Promise<void> {
+  await deleteAllDeviceData();
+  endRealtimeClient();
+  navigation.push('MainApp');
+}
+
+/** The entries of the list, in order. */
+export const ENTRIES: readonly Entry[] = [
+  { title: 'Test Print', icon: 'print', onTap: () => new PrintClass().testPrint() },
+  { title: 'Test Print Takeaway', icon: 'print', onTap: () => new PrintClass().testPrintTakeaway() },
+  { title: 'Test Print Table', icon: 'print', onTap: () => new PrintClass().testPrintTable() },
+  { title: 'Test Print Delivery', icon: 'print', onTap: () => new PrintClass().testPrintDelivery() },
+  { title: 'Logout', icon: 'logout', onTap: logout },
+];
+
+/** The settings screen; sizes follow the screen width at every build. */
+export function SettingScreen() {
+  const navigation = useNavigation<Navigation>();
+  const { width } = useWindowDimensions();
+  const iconSize = width * ICON_WIDTH_FRACTION;
+  const fontSize = width * TEXT_WIDTH_FRACTION;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']} testID="settings-screen">
+      <View style={styles.half}>
+        <ScrollView>
+          {ENTRIES.map((entry) => (
+            <Pressable
+              key={entry.title}
+              accessibilityRole="button"
+              onPress={() => startDetached(() => entry.onTap(navigation))}
+              android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
+              style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+            >
+              <MaterialIcons name={entry.icon} size={iconSize} color="white" testID={`icon-${entry.title}`} />
+              <Text style={[styles.text, styles.title, { fontSize }]}>{entry.title}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+      <View style={styles.half} />
+      <Text style={[styles.text, styles.version, { fontSize }]}>{VERSION_TEXT}</Text>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: SETTINGS_BACKGROUND_COLOR },
+  half: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4 },
+  rowPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  text: { color: 'white' },
+  title: { marginLeft: 16 },
+  version: { textAlign: 'center', paddingBottom: 8 },
+});

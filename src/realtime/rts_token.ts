@@ -1,0 +1,165 @@
+// The device token client: fetches a signed token request for the device id from
+// the merchant's device-token gateway and hands it to the realtime client.
+import type * as Ably from 'ably';
+import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
+
+import { getAppConfig } from '../config/app_config';
+import { charsetOf, decodeBody } from './charset';
+
+/** Path of the gateway's token endpoint; the device id follows as one segment. */
+export const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
+/** Prefix of the console line written when the auth callback fails. */
+export const AUTH_ERROR_PREFIX = 'ERROR: ';
+const MAC_MASK = '****';
+
+/** The text of a failure as the auth callback's log line shows it. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The gateway URL for one device id, the id percent-encoded as a single path segment. */
+export function tokenUrl(deviceId: string): string {
+  return getAppConfig().tokenGatewayUrl + GATEWAY_TOKEN_PATH + encodeURIComponent(deviceId);
+}
+
+function endOfString(text: string, start: number): number {
+  let index = start + 1;
+  while (text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
+  return index + 1;
+}
+
+function endOfValue(text: string, start: number): number {
+  const first = text[start];
+  if (first === '"') return endOfString(text, start);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let index = start;
+    do {
+      const char = text[index];
+      if (char === '"') {
+        index = endOfString(text, index);
+        continue;
+      }
+      if (char === '{' || char === '[') depth += 1;
+      if (char === '}' || char === ']') depth -= 1;
+      index += 1;
+    } while (depth > 0);
+    return index;
+  }
+  let index = start;
+  while (index < text.length && !/[\s,}\]]/.test(text[index] as string)) index += 1;
+  return index;
+}
+
+function skipBlanks(text: string, start: number): number {
+  let index = start;
+  while (index < text.length && /\s/.test(text[index] as string)) index += 1;
+  return index;
+}
+
+/**
+ * The body as it may be logged: when it is a JSON object with a "mac" member, the
+ * value of that member is masked; everything else stays as received.
+ */
+export function maskMac(body: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || !('mac' in value)) return body;
+  // The body is valid JSON here, so the walk over its top-level members cannot run off.
+  const spans: [number, number][] = [];
+  let index = skipBlanks(body, body.indexOf('{') + 1);
+  while (body[index] !== '}') {
+    const keyEnd = endOfString(body, index);
+    const key = JSON.parse(body.slice(index, keyEnd)) as string;
+    const valueStart = skipBlanks(body, skipBlanks(body, keyEnd) + 1);
+    const valueEnd = endOfValue(body, valueStart);
+    if (key === 'mac') spans.push([valueStart, valueEnd]);
+    index = skipBlanks(body, valueEnd);
+    if (body[index] === ',') index = skipBlanks(body, index + 1);
+  }
+  let masked = body;
+  for (const [start, end] of spans.reverse()) {
+    masked = masked.slice(0, start) + JSON.stringify(MAC_MASK) + masked.slice(end);
+  }
+  return masked;
+}
+
+/**
+ * Asks the gateway for a token request for `deviceId`. Completes with the JSON
+ * value of a 200 answer, numbers kept as written; fails on any other status
+ * ("Exception: " and the code), on a bad content-type or body charset, and on a
+ * body that is not JSON.
+ */
+export async function fetchRTSToken(deviceId: string): Promise<unknown> {
+  const response = await fetch(tokenUrl(deviceId), {
+    method: 'GET',
+    headers: { authorization: 'Bearer ' + getAppConfig().tokenGatewayBearer },
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
+  console.log(maskMac(text));
+  if (response.status !== 200) throw new Error('Exception: ' + response.status);
+  return parseLossless(text);
+}
+
+const STRING_MEMBERS = ['keyName', 'clientId', 'capability', 'nonce', 'mac'] as const;
+const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;
+
+function readInteger(object: Record<string, unknown>, name: string): number | undefined {
+  const value = object[name];
+  if (value === undefined || value === null) return undefined;
+  if (!isLosslessNumber(value) || !INTEGER_LEXEME.test(value.value)) {
+    throw new TypeError(`Invalid token request: "${name}" must be an integer`);
+  }
+  const number = Number(value.value);
+  if (!Number.isSafeInteger(number)) throw new TypeError(`Invalid token request: "${name}" is out of range`);
+  return number;
+}
+
+/** Reads a token request from the gateway's JSON value; throws a TypeError when it breaks the format. */
+export function readTokenRequest(value: unknown): Ably.TokenRequest {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || isLosslessNumber(value)) {
+    throw new TypeError('Invalid token request: expected a JSON object');
+  }
+  const object = value as Record<string, unknown>;
+  const request: Record<string, string | number> = {};
+  for (const name of STRING_MEMBERS) {
+    const member = object[name];
+    if (member === undefined || member === null) continue;
+    if (typeof member !== 'string') throw new TypeError(`Invalid token request: "${name}" must be a string`);
+    request[name] = member;
+  }
+  const timestamp = readInteger(object, 'timestamp');
+  if (timestamp === undefined) throw new TypeError('Invalid token request: "timestamp" is missing');
+  request.timestamp = timestamp;
+  const ttl = readInteger(object, 'ttl');
+  if (ttl !== undefined) request.ttl = ttl;
+  return request as unknown as Ably.TokenRequest;
+}
+
+/** The realtime client's callback for a token: the outcome goes to `callback` as ably-js expects. */
+export type AuthCallback = NonNullable<Ably.ClientOptions['authCallback']>;
+
+/**
+ * Builds the auth callback for one device id. Each call makes a fresh gateway
+ * request; a failure writes "ERROR: " and its text and is reported to the client
+ * as an error, so the connection stays down and the client says so.
+ */
+export function createAuthCallback(deviceId: string): AuthCallback {
+  return (_tokenParams, callback) => {
+    fetchRTSToken(deviceId)
+      .then(readTokenRequest)
+      .then(
+        (tokenRequest) => callback(null, tokenRequest),
+        (error: unknown) => {
+          const text = failureText(error);
+          console.log(AUTH_ERROR_PREFIX + text);
+          callback({ code: 40170, statusCode: 401, message: text } as Ably.ErrorInfo, null);
+        },
+      );
+  };
+}

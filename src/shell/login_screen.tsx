@@ -1,0 +1,237 @@
+// The pairing screen: type the device id and CONNECT, or scan it and confirm.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { BackHandler, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { RootStackParamList } from '../config/routes';
+import { startDetached } from '../platform/uncaught';
+import { writeDeviceId } from '../platform/device_identity_store';
+import { SCAN_CANCELLED, scanCode } from './scanner';
+
+/** Hint of the device id field. */
+export const DEVICE_ID_HINT = 'Device Id';
+/** Label of the button that pairs with the typed id. */
+export const CONNECT_TEXT = 'CONNECT';
+/** Text between the two ways of pairing. */
+export const OR_TEXT = 'OR';
+/** Label of the button that scans the id. */
+export const SCAN_TEXT = 'Scan';
+/** Labels of the confirmation dialog's actions. */
+export const YES_TEXT = 'Yes';
+export const NO_TEXT = 'No';
+
+/** Message of the confirmation dialog for a scanned id. */
+export function confirmMessage(scanned: string): string {
+  return 'Connect to device id: ' + scanned + ' ?';
+}
+
+const LOGO_WIDTH = 225;
+const LOGO_TOP_GAP = 100;
+const PANEL_SIZE = 300;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const SPLASH_LOGO = require('../../assets/images/splash_logo.png');
+const logoSource = Image.resolveAssetSource(SPLASH_LOGO);
+const LOGO_ASPECT = logoSource?.width && logoSource.height ? logoSource.height / logoSource.width : 1 / 3;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The pairing screen that an unpaired terminal shows. */
+export function LoginScreen() {
+  const navigation = useNavigation<Navigation>();
+  // The device id field's text: whatever the user typed, for the life of this screen.
+  const [deviceIdController, setDeviceIdText] = useState('');
+  // The scanned text while its confirmation dialog is open.
+  const [scannedId, setScannedId] = useState<string | null>(null);
+
+  const openDashboard = () => {
+    navigation.push('Dashboard');
+  };
+
+  const onConnect = () => {
+    const text = deviceIdController;
+    if (text.length === 0) return;
+    startDetached(async () => {
+      await writeDeviceId(text);
+      openDashboard();
+    });
+  };
+
+  const onScan = () => {
+    startDetached(async () => {
+      const result = (await scanCode(navigation)) ?? '';
+      if (result === '' || result === SCAN_CANCELLED) return;
+      setScannedId(result);
+    });
+  };
+
+  const onYes = (scanned: string) => {
+    startDetached(async () => {
+      await writeDeviceId(scanned);
+      openDashboard();
+    });
+  };
+
+  const onNo = () => setScannedId(null);
+
+  return (
+    <View style={styles.page} testID="login-screen">
+      <Image
+        source={SPLASH_LOGO}
+        style={[styles.logo, { width: LOGO_WIDTH, height: LOGO_WIDTH * LOGO_ASPECT }]}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.panel}>
+        <View style={styles.field}>
+          <TextInput
+            testID="device-id-field"
+            value={deviceIdController}
+            onChangeText={setDeviceIdText}
+            placeholder={DEVICE_ID_HINT}
+            placeholderTextColor="#8A8C90"
+            autoCapitalize="none"
+            autoCorrect={false}
+            secureTextEntry={false}
+            numberOfLines={1}
+            style={styles.input}
+          />
+          <MaterialIcons name="account-box" size={26} color="#5F6368" />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onConnect}
+          style={({ pressed }) => [styles.connect, pressed && styles.pressed]}
+        >
+          <Text style={styles.connectText}>{CONNECT_TEXT}</Text>
+        </Pressable>
+        <Text style={styles.or}>{OR_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onScan}
+          style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
+        >
+          <Text style={styles.scanText}>{SCAN_TEXT}</Text>
+        </Pressable>
+      </View>
+      {scannedId !== null && (
+        <ConfirmDialog message={confirmMessage(scannedId)} onYes={() => onYes(scannedId)} onNo={onNo} />
+      )}
+    </View>
+  );
+}
+
+interface ConfirmDialogProps {
+  message: string;
+  onYes(): void;
+  onNo(): void;
+}
+
+/** iOS-style alert drawn inside the pairing screen, so pages pushed above it cover it. */
+function ConfirmDialog({ message, onYes, onNo }: ConfirmDialogProps) {
+  const navigation = useNavigation();
+  useEffect(() => {
+    // Back closes the dialog as No does, only while the pairing screen is on top.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isFocused()) return false;
+      onNo();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation, onNo]);
+
+  return (
+    <View style={styles.dialogLayer} testID="confirm-dialog">
+      <Pressable style={StyleSheet.absoluteFill} onPress={onNo} testID="confirm-dialog-barrier" />
+      <View style={styles.alert} accessibilityRole="alert">
+        <Text style={styles.alertMessage}>{message}</Text>
+        <View style={styles.alertActions}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onYes}
+            style={({ pressed }) => [styles.alertAction, pressed && styles.alertPressed]}
+          >
+            <Text style={styles.alertActionText}>{YES_TEXT}</Text>
+          </Pressable>
+          <View style={styles.alertDivider} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={onNo}
+            style={({ pressed }) => [styles.alertAction, pressed && styles.alertPressed]}
+          >
+            <Text style={styles.alertActionText}>{NO_TEXT}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: 'black' },
+  logo: { marginTop: LOGO_TOP_GAP },
+  panel: {
+    width: PANEL_SIZE,
+    height: PANEL_SIZE,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    paddingHorizontal: 24,
+  },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#C4C7CC',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    height: 52,
+  },
+  input: { flex: 1, fontSize: 18, fontWeight: '600', color: '#1B1C1E', paddingVertical: 0 },
+  connect: {
+    marginTop: 20,
+    height: 48,
+    borderRadius: 8,
+    backgroundColor: '#1B1C1E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  connectText: { color: 'white', fontSize: 16, fontWeight: '700', letterSpacing: 1 },
+  or: { marginVertical: 14, textAlign: 'center', color: '#6B6E73', fontSize: 14, fontWeight: '600' },
+  scan: {
+    height: 48,
+    borderRadius: 8,
+    borderWidth: 1.5,
+    borderColor: '#1B1C1E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scanText: { color: '#1B1C1E', fontSize: 20 },
+  pressed: { opacity: 0.6 },
+  dialogLayer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  alert: { width: 270, borderRadius: 14, backgroundColor: 'rgba(242,242,247,0.97)', overflow: 'hidden' },
+  alertMessage: {
+    paddingHorizontal: 16,
+    paddingTop: 20,
+    paddingBottom: 18,
+    textAlign: 'center',
+    fontSize: 15,
+    color: '#000000',
+  },
+  alertActions: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(60,60,67,0.36)',
+  },
+  alertAction: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
+  alertPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  alertDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(60,60,67,0.36)' },
+  alertActionText: { fontSize: 17, color: '#007AFF' },
+});
