@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  clearMocks: true,
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
   moduleNameMapper: {
     // React Native's ably build needs XMLHttpRequest; the Node build speaks to the local service.

@@ -14,3 +14,14 @@ jest.mock('expo-secure-store', () => {
   const { memorySecureStore } = jest.requireActual('./src/test_support/secure_store');
   return memorySecureStore;
 });
+
+// The native web view cannot run under jest: a host view that keeps the props the
+// app passes (source, settings, navigation callback) for tests to read and call.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { WebView: (props: Record<string, unknown>) => createElement(View, { ...props, nativeWebView: true }) };
+});
+
+// Safe-area insets come from the native side; the library's own jest stand-in gives fixed ones.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { Provider } from 'jotai';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../config/routes';
 import { MerchantWebview } from '../dashboard/merchant_webview';
@@ -73,7 +73,7 @@ export function MainApp() {
 export function App({ store }: { store: AppStore }) {
   return (
     <Provider store={store}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer documentTitle={{ formatter: () => '' }}>
           <Stack.Navigator initialRouteName="MainApp" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="MainApp" component={MainApp} />

@@ -1,0 +1,44 @@
+import { render, screen } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Image, StyleSheet } from 'react-native';
+
+import { SPLASH_BACKGROUND_COLOR, SplashScreen } from './splash_screen';
+
+// Pixel size of a committed image, from its PNG header.
+function pngSize(name: string): { width: number; height: number } {
+  const bytes = readFileSync(join(__dirname, '../../assets/images', name));
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('SplashScreen', () => {
+  beforeEach(() => {
+    // Under jest an asset carries no pixel size; give each the size of its real file.
+    const sizes = [pngSize('tv_background_240x240.png'), pngSize('tv_icon_160x160.png'), pngSize('splash_logo.png')];
+    const assets = new Map<unknown, { width: number; height: number }>();
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    assets.set(require('../../assets/images/tv_background_240x240.png'), sizes[0]!);
+    assets.set(require('../../assets/images/tv_icon_160x160.png'), sizes[1]!);
+    assets.set(require('../../assets/images/splash_logo.png'), sizes[2]!);
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    jest.spyOn(Image, 'resolveAssetSource').mockImplementation((source) => ({ uri: 'asset', ...assets.get(source)! }));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('draws the icon at a third and the logo at a sixth of their pixel size', () => {
+    render(<SplashScreen />);
+    const icon = StyleSheet.flatten(screen.getByTestId('splash-icon').props.style);
+    const logo = StyleSheet.flatten(screen.getByTestId('splash-logo').props.style);
+    const logoPixels = pngSize('splash_logo.png');
+    expect(icon).toEqual({ width: 160 / 3, height: 160 / 3 });
+    expect(logo).toEqual({ width: logoPixels.width / 6, height: logoPixels.height / 6 });
+  });
+
+  it('shows the near-black page colour behind a background image that covers the page', () => {
+    render(<SplashScreen />);
+    expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style).backgroundColor).toBe(
+      SPLASH_BACKGROUND_COLOR,
+    );
+    expect(SPLASH_BACKGROUND_COLOR).toBe('#1B1C1E');
+  });
+});
