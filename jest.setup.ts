@@ -1,7 +1,12 @@
 // Test setup: a real fetch (jest-expo's native-backed one answers nothing) and a
 // fixed AppConfig pointing at loopback, which tests may swap (see test_support).
-import { fetch, Headers, Request, Response } from 'undici';
-
+// undici reports resource timing for answers without a body (204) through a hook
+// that jest's performance object lacks; it reads the hook when it loads.
+if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming !== 'function') {
+  Object.assign(performance, { markResourceTiming: () => undefined });
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { fetch, Headers, Request, Response } = require('undici') as typeof import('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response });
 
 jest.mock('expo-constants', () => {

@@ -1,0 +1,215 @@
+import type * as Ably from 'ably';
+
+import { DEFAULT_TEST_APP_CONFIG, setTestAppConfig, TEST_BEARER } from '../test_support/app_config';
+import { startHttpFixture } from '../test_support/http_fixture';
+import { createAuthCallback, fetchRTSToken, maskMac, readTokenRequest } from './rts_token';
+
+const TOKEN_REQUEST = {
+  keyName: 'app.key',
+  clientId: 'kitchen-1',
+  capability: '{"device:kitchen-1":["subscribe","presence"]}',
+  timestamp: 1766000000000,
+  ttl: 3600000,
+  nonce: 'n0nce',
+  mac: 'c2VjcmV0LW1hYw==',
+};
+
+let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
+let lines: string[];
+
+beforeAll(async () => {
+  fixture = await startHttpFixture({ status: 200 });
+  setTestAppConfig({ tokenGatewayUrl: fixture.origin });
+});
+afterAll(async () => {
+  setTestAppConfig({});
+  await fixture.close();
+});
+beforeEach(() => {
+  fixture.requests.length = 0;
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  // No line of any test carries the bearer or the signature.
+  for (const line of lines) {
+    expect(line).not.toContain(TEST_BEARER);
+    expect(line).not.toContain(TOKEN_REQUEST.mac);
+  }
+});
+
+function json(value: unknown, contentType = 'application/json; charset=utf-8') {
+  return { status: 200, headers: { 'content-type': contentType }, body: JSON.stringify(value) };
+}
+
+describe('fetchRTSToken request', () => {
+  it.each([
+    ['kitchen-1', 'kitchen-1'],
+    ['a/b', 'a%2Fb'],
+    ['two words', 'two%20words'],
+    ['site:7', 'site%3A7'],
+    ['Küche', 'K%C3%BCche'],
+  ])('asks for %p as the single last path segment %p with the bearer', async (deviceId, segment) => {
+    fixture.answer(json(TOKEN_REQUEST));
+    await fetchRTSToken(deviceId);
+    expect(fixture.requests).toHaveLength(1);
+    const [request] = fixture.requests;
+    expect(request!.method).toBe('GET');
+    expect(request!.url).toBe('/api/device-token/gentoken/' + segment);
+    expect(request!.headers.authorization).toBe('Bearer ' + DEFAULT_TEST_APP_CONFIG.tokenGatewayBearer);
+  });
+});
+
+describe('fetchRTSToken body decoding', () => {
+  const E_ACUTE_UTF8 = [0xc3, 0xa9];
+  const body = (bytes: number[]) => Uint8Array.from([...Buffer.from('{"name":"'), ...bytes, ...Buffer.from('"}')]);
+
+  it.each([
+    ['no charset: Latin-1, one character per byte', 'application/json', E_ACUTE_UTF8, 'Ã©'],
+    ['no content-type at all: Latin-1', undefined, [0xe9], 'é'],
+    ['utf-8', 'application/json; charset=utf-8', E_ACUTE_UTF8, 'é'],
+    ['UTF-8 in capitals', 'application/json; charset=UTF-8', E_ACUTE_UTF8, 'é'],
+    ['csUTF8', 'application/json; charset=csUTF8', E_ACUTE_UTF8, 'é'],
+    ['ISO-8859-1', 'application/json; charset=ISO-8859-1', [0xe9], 'é'],
+    ['latin1', 'application/json; charset=latin1', [0xe9], 'é'],
+    ['ISO_8859-1:1987', 'application/json; charset="ISO_8859-1:1987"', [0xe9], 'é'],
+    ['l1', 'application/json; charset=l1', [0xe9], 'é'],
+    ['IBM819', 'application/json; charset=IBM819', [0xe9], 'é'],
+    ['windows-1252 is not Latin-1 by alias but falls back to it', 'application/json; charset=windows-1252', [0x80], '\u0080'],
+    ['an unknown name: Latin-1', 'application/json; charset=klingon', E_ACUTE_UTF8, 'Ã©'],
+    ['utf8 is no IANA name: Latin-1', 'application/json; charset=utf8', E_ACUTE_UTF8, 'Ã©'],
+    ['us-ascii', 'application/json; charset=us-ascii', [0x41], 'A'],
+    ['ANSI_X3.4-1968', 'application/json; charset=ANSI_X3.4-1968', [0x41], 'A'],
+    ['csASCII', 'application/json; charset=csASCII', [0x41], 'A'],
+  ])('decodes %s', async (_case, contentType, bytes, expected) => {
+    fixture.answer({ status: 200, headers: contentType ? { 'content-type': contentType } : {}, body: body(bytes) });
+    await expect(fetchRTSToken('kitchen-1')).resolves.toEqual({ name: expected });
+  });
+
+  it.each([
+    ['invalid UTF-8', 'application/json; charset=utf-8', [0xc3, 0x28], /Invalid UTF-8/],
+    ['an overlong UTF-8 form', 'application/json; charset=utf-8', [0xc0, 0xaf], /Invalid UTF-8/],
+    ['a byte above 127 in US-ASCII', 'application/json; charset=US-ASCII', [0xe9], /Invalid US-ASCII/],
+    ['an invalid media type', 'application json', [0x41], /media type/i],
+    ['a charset parameter without a value', 'application/json; charset', [0x41], /parameter/i],
+  ])('fails on %s before the body line is written', async (_case, contentType, bytes, error) => {
+    fixture.answer({ status: 200, headers: { 'content-type': contentType }, body: body(bytes) });
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow(error);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('fetchRTSToken answers', () => {
+  it('writes the body with the mac masked and completes with the JSON value', async () => {
+    fixture.answer(json(TOKEN_REQUEST));
+    const value = await fetchRTSToken('kitchen-1');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"mac":"****"');
+    expect(lines[0]).toContain('"nonce":"n0nce"');
+    expect(readTokenRequest(value)).toEqual(TOKEN_REQUEST);
+  });
+
+  it.each([201, 204, 401, 500])('fails with "Exception: %i" after writing the body line', async (status) => {
+    fixture.answer({ status, headers: { 'content-type': 'text/plain' }, body: status === 204 ? undefined : 'nope' });
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow(new Error('Exception: ' + status));
+    expect(lines).toEqual([status === 204 ? '' : 'nope']);
+  });
+
+  it('fails on a 200 answer with an empty body', async () => {
+    fixture.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: '' });
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow();
+  });
+
+  it('completes with a JSON array, which the auth callback then refuses', async () => {
+    fixture.answer(json([1, 2]));
+    const value = await fetchRTSToken('kitchen-1');
+    expect(Array.isArray(value)).toBe(true);
+    expect(() => readTokenRequest(value)).toThrow('expected a JSON object');
+  });
+
+  it('fails with the HTTP client error when the gateway cannot be reached', async () => {
+    setTestAppConfig({ tokenGatewayUrl: 'http://127.0.0.1:9' });
+    try {
+      await expect(fetchRTSToken('kitchen-1')).rejects.toThrow();
+      expect(lines).toEqual([]);
+    } finally {
+      setTestAppConfig({ tokenGatewayUrl: fixture.origin });
+    }
+  });
+});
+
+describe('maskMac', () => {
+  it.each([
+    ['{"mac":"abc","x":1}', '{"mac":"****","x":1}'],
+    ['{ "x" : {"mac":"inner"}, "mac" : "a\\"b" }', '{ "x" : {"mac":"inner"}, "mac" : "****" }'],
+    ['{"mac":123}', '{"mac":"****"}'],
+    ['{"mac":"a","mac":"b"}', '{"mac":"****","mac":"****"}'],
+    ['{"nomac":"abc"}', '{"nomac":"abc"}'],
+    ['["mac","abc"]', '["mac","abc"]'],
+    ['not json "mac":"abc"', 'not json "mac":"abc"'],
+  ])('writes %s as %s', (body, logged) => {
+    expect(maskMac(body)).toBe(logged);
+  });
+});
+
+describe('readTokenRequest', () => {
+  const parsed = (text: string) => {
+    fixture.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: text });
+    return fetchRTSToken('kitchen-1');
+  };
+
+  it.each([
+    ['without ttl', { ...TOKEN_REQUEST, ttl: undefined }],
+    ['without capability', { ...TOKEN_REQUEST, capability: undefined }],
+    ['without clientId', { ...TOKEN_REQUEST, clientId: undefined }],
+    ['with null members', { ...TOKEN_REQUEST, nonce: null, keyName: null }],
+    ['with members beyond the seven', { ...TOKEN_REQUEST, extra: { deep: true } }],
+  ])('reads a token request %s', async (_case, object) => {
+    const request = readTokenRequest(await parsed(JSON.stringify(object)));
+    const expected = Object.fromEntries(
+      Object.entries(TOKEN_REQUEST).filter(([key]) => (object as Record<string, unknown>)[key] != null),
+    );
+    expect(request).toEqual(expected);
+  });
+
+  it.each([
+    ['without timestamp', '{"keyName":"k","mac":"m"}'],
+    ['with timestamp 1.0', '{"timestamp":1.0}'],
+    ['with timestamp 1e3', '{"timestamp":1e3}'],
+    ['with timestamp "1"', '{"timestamp":"1"}'],
+    ['with ttl 1.5', '{"timestamp":1,"ttl":1.5}'],
+    ['with a numeric keyName', '{"timestamp":1,"keyName":7}'],
+    ['with an object capability', '{"timestamp":1,"capability":{"*":["*"]}}'],
+  ])('fails on a token request %s', async (_case, text) => {
+    const value = await parsed(text);
+    expect(() => readTokenRequest(value)).toThrow(TypeError);
+  });
+});
+
+describe('createAuthCallback', () => {
+  function call(deviceId: string) {
+    return new Promise<[unknown, unknown]>((resolve) =>
+      createAuthCallback(deviceId)({} as Ably.TokenParams, (error, result) => resolve([error, result])),
+    );
+  }
+
+  it('hands the client the token request read from the gateway', async () => {
+    fixture.answer(json(TOKEN_REQUEST));
+    const [error, result] = await call('kitchen-1');
+    expect(error).toBeNull();
+    expect(result).toEqual(TOKEN_REQUEST);
+  });
+
+  it.each([
+    ['a refused bearer', { status: 401, body: '{"error":"bad bearer"}' }, 'ERROR: Exception: 401'],
+    ['a JSON array', json([]), 'ERROR: Invalid token request: expected a JSON object'],
+    ['no timestamp', json({ ...TOKEN_REQUEST, timestamp: undefined }), 'ERROR: Invalid token request: "timestamp" is missing'],
+  ])('writes the ERROR line and reports an error on %s', async (_case, answer, line) => {
+    fixture.answer(answer);
+    const [error, result] = await call('kitchen-1');
+    expect(lines[lines.length - 1]).toBe(line);
+    expect(error).toMatchObject({ message: line.slice('ERROR: '.length), statusCode: 401 });
+    expect(result).toBeNull();
+  });
+});
