@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../config/routes';
+import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
 import { writeDeviceId } from '../platform/device_identity_store';
 import { SCAN_CANCELLED, scanCode } from './scanner';
@@ -31,9 +32,12 @@ const LOGO_WIDTH = 225;
 const LOGO_TOP_GAP = 100;
 const PANEL_SIZE = 300;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const SPLASH_LOGO = require('../../assets/images/splash_logo.png');
-const logoSource = Image.resolveAssetSource(SPLASH_LOGO);
-const LOGO_ASPECT = logoSource?.width && logoSource.height ? logoSource.height / logoSource.width : 1 / 3;
+const SPLASH_LOGO: number = require('../../assets/images/splash_logo.png');
+
+function logoHeight(): number {
+  const { width, height } = assetPixelSize(SPLASH_LOGO);
+  return width > 0 ? (LOGO_WIDTH * height) / width : LOGO_WIDTH / 3;
+}
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -79,7 +83,7 @@ export function LoginScreen() {
     <View style={styles.page} testID="login-screen">
       <Image
         source={SPLASH_LOGO}
-        style={[styles.logo, { width: LOGO_WIDTH, height: LOGO_WIDTH * LOGO_ASPECT }]}
+        style={[styles.logo, { width: LOGO_WIDTH, height: logoHeight() }]}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />
@@ -189,7 +193,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 52,
   },
-  input: { flex: 1, fontSize: 18, fontWeight: '600', color: '#1B1C1E', paddingVertical: 0 },
+  input: { flex: 1, minWidth: 0, fontSize: 18, fontWeight: '600', color: '#1B1C1E', paddingVertical: 0, marginRight: 8, outlineWidth: 0 },
   connect: {
     marginTop: 20,
     height: 48,
