@@ -35,7 +35,9 @@ export function QrCamera({ torchOn, onScanned, onError }: QrCameraProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const streamRef = useRef<MediaStream | undefined>(undefined);
   const callbacks = useRef({ onScanned, onError });
-  callbacks.current = { onScanned, onError };
+  useEffect(() => {
+    callbacks.current = { onScanned, onError };
+  }, [onScanned, onError]);
 
   useEffect(() => {
     let stopped = false;

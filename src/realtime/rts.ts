@@ -41,8 +41,8 @@ type HandledEvent = 'connected' | 'disconnected' | 'closed';
 interface ClientHooks {
   readonly client: Ably.Realtime;
   readonly channel: Ably.RealtimeChannel;
-  readonly connection: ReadonlyArray<[HandledEvent, (change: Ably.ConnectionStateChange) => void]>;
-  readonly messages: Array<(message: Ably.InboundMessage) => void>;
+  readonly connection: readonly [HandledEvent, (change: Ably.ConnectionStateChange) => void][];
+  readonly messages: ((message: Ably.InboundMessage) => void)[];
 }
 
 // The realtime client of the process; filled by createAblyRealtimeInstance.

@@ -31,7 +31,6 @@ export function confirmMessage(scanned: string): string {
 const LOGO_WIDTH = 225;
 const LOGO_TOP_GAP = 100;
 const PANEL_SIZE = 300;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const SPLASH_LOGO: number = require('../../assets/images/splash_logo.png');
 
 function logoHeight(): number {

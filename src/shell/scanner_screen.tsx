@@ -1,7 +1,7 @@
 // The scanner page: the camera full screen, a moving scan line, Cancel and a flash toggle.
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../config/routes';
@@ -15,7 +15,7 @@ const SCAN_LINE_PERIOD_MS = 1800;
 export function ScannerScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Scanner'>) {
   const { requestId } = route.params;
   const [torchOn, setTorchOn] = useState(false);
-  const sweep = useRef(new Animated.Value(0)).current;
+  const [sweep] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(
