@@ -1,0 +1,130 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { StyleSheet } from 'react-native';
+
+import { DEFAULT_TEST_APP_CONFIG } from '../test_support/app_config';
+import { clearSecureStore } from '../test_support/secure_store';
+import { renderApp } from '../test_support/render_app';
+import { createAblyRealtimeInstance } from '../realtime/rts';
+import { rtsStatus } from '../realtime/rts_status';
+import { SPLASH_WAIT_MS, STATUS_DOWN_COLOR, STATUS_UP_COLOR } from './merchant_webview';
+
+jest.mock('../realtime/rts', () => ({
+  createAblyRealtimeInstance: jest.fn(async () => undefined),
+  goOffline: jest.fn(),
+  endRealtimeClient: jest.fn(),
+}));
+jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }), { virtual: true });
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  clearSecureStore();
+  await SecureStore.setItemAsync('deviceid', 'kitchen-1');
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function openDashboard() {
+  const app = renderApp();
+  await act(async () => undefined);
+  expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+  return app;
+}
+
+async function wait(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function lightColor(): string {
+  return StyleSheet.flatten(screen.getByTestId('status-light').props.style).color;
+}
+
+describe('MerchantWebview', () => {
+  it('shows only the splash screen for five seconds, with no way to the settings', async () => {
+    await openDashboard();
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-bar')).toBeNull();
+    await wait(SPLASH_WAIT_MS - 1);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-bar')).toBeNull();
+    await wait(1);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(screen.getByTestId('dashboard-bar')).toBeTruthy();
+  });
+
+  it('requests the kitchen screen once, behind the splash, with the web view settings', async () => {
+    await openDashboard();
+    const view = screen.getByTestId('kitchen-web-view');
+    expect(view.props.source).toEqual({ uri: DEFAULT_TEST_APP_CONFIG.kitchenScreenUrl, method: 'GET' });
+    expect(view.props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      setSupportMultipleWindows: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+    });
+    expect(StyleSheet.flatten(view.props.style).backgroundColor).toBe('transparent');
+    const source = view.props.source;
+    await wait(SPLASH_WAIT_MS);
+    expect(screen.getByTestId('kitchen-web-view').props.source).toBe(source);
+  });
+
+  it('puts the page navigations to the blocked-prefix policy', async () => {
+    await openDashboard();
+    const decide = screen.getByTestId('kitchen-web-view').props.onShouldStartLoadWithRequest;
+    expect(decide({ url: 'https://www.youtube.com/watch?v=1' })).toBe(false);
+    expect(decide({ url: 'https://merchant.example.com/next' })).toBe(true);
+  });
+
+  it.each([
+    ['comes up within the wait: green at first sight', true, STATUS_UP_COLOR],
+    ['is not up when the wait ends: red', false, STATUS_DOWN_COLOR],
+  ])('shows a connection that %s', async (_case, up, color) => {
+    const { store } = await openDashboard();
+    await wait(1000);
+    act(() => store.set(rtsStatus, up));
+    await wait(SPLASH_WAIT_MS);
+    expect(lightColor()).toBe(color);
+  });
+
+  it('follows later changes of the connection and starts one realtime client across rebuilds', async () => {
+    const { store } = await openDashboard();
+    await wait(SPLASH_WAIT_MS);
+    for (const up of [true, false, true]) {
+      act(() => store.set(rtsStatus, up));
+      expect(lightColor()).toBe(up ? STATUS_UP_COLOR : STATUS_DOWN_COLOR);
+    }
+    expect(createAblyRealtimeInstance).toHaveBeenCalledTimes(1);
+    expect(createAblyRealtimeInstance).toHaveBeenCalledWith(store);
+  });
+
+  it('keeps the splash for five seconds when the realtime set-up fails', async () => {
+    jest.mocked(createAblyRealtimeInstance).mockRejectedValueOnce(new Error('no id'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await openDashboard();
+    await wait(SPLASH_WAIT_MS);
+    expect(lightColor()).toBe(STATUS_DOWN_COLOR);
+  });
+
+  it.each([
+    ['the status light', 'status-light'],
+    ['the Settings label', 'Settings'],
+  ])('opens the settings on a tap on %s', async (_case, target) => {
+    await openDashboard();
+    await wait(SPLASH_WAIT_MS);
+    const element = target === 'Settings' ? screen.getByText(target) : screen.getByTestId(target);
+    fireEvent.press(element);
+    await act(async () => undefined);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    // The dashboard stays alive beneath the settings.
+    expect(screen.getByTestId('dashboard-screen', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
