@@ -1,0 +1,137 @@
+// The control interface over HTTP, for the simulator's buttons: the same
+// operations as the service handle, under /_control/, each call carrying the
+// control secret as a bearer token.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { bearerToken, BodyTooLargeError, readBody, secretsEqual } from '../shared/loopback_http';
+import type { PresenceEvent, PresenceMember } from './channel_registry';
+import { describeError } from './errors';
+import type { ServiceStats } from './service_context';
+
+/** Path prefix of the control interface. */
+export const CONTROL_PATH_PREFIX = '/_control/';
+
+/** Largest control request body. */
+const MAX_CONTROL_BODY_BYTES = 4096;
+
+/** The operations the control interface exposes. */
+export interface ControlSurface {
+  presence(channel: string): PresenceMember[];
+  presenceEvents(channel: string): PresenceEvent[];
+  dropConnections(clientId?: string): number;
+  refuseTokens(on: boolean): void;
+  setDelay(ms: number): void;
+  stats(): ServiceStats;
+}
+
+class ControlRequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function writeJson(res: ServerResponse, status: number, body: unknown): void {
+  res.statusCode = status;
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.setHeader('cache-control', 'no-store');
+  // Binary presence data is shown as base64 rather than as an object of byte values.
+  res.end(
+    JSON.stringify(body, (_key, value: unknown) =>
+      value instanceof Uint8Array ? { base64: Buffer.from(value).toString('base64') } : value,
+    ),
+  );
+}
+
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(req, MAX_CONTROL_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new ControlRequestError(413, error.message);
+    throw error;
+  }
+  if (bytes.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new ControlRequestError(400, 'Invalid control request: body is not JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new ControlRequestError(400, 'Invalid control request: expected a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function channelParam(url: URL): string {
+  const channel = url.searchParams.get('channel');
+  if (!channel) throw new ControlRequestError(400, 'Invalid control request: missing channel query parameter');
+  return channel;
+}
+
+/**
+ * Answers one control request. Without a configured secret the interface is
+ * off (404); a missing or wrong secret gets 401.
+ */
+export async function handleControlRequest(
+  control: ControlSurface,
+  secret: string | undefined,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    if (secret === undefined) throw new ControlRequestError(404, 'Not found: the control interface is off');
+    const presented = bearerToken(req);
+    if (presented === undefined || !secretsEqual(presented, secret)) {
+      throw new ControlRequestError(401, 'Unauthorized: wrong or missing control secret');
+    }
+    const route = `${req.method ?? 'GET'} ${url.pathname.slice(CONTROL_PATH_PREFIX.length)}`;
+    switch (route) {
+      case 'GET stats':
+        writeJson(res, 200, control.stats());
+        return;
+      case 'GET presence':
+        writeJson(res, 200, control.presence(channelParam(url)));
+        return;
+      case 'GET presence-events':
+        writeJson(res, 200, control.presenceEvents(channelParam(url)));
+        return;
+      case 'POST drop': {
+        const { clientId } = await readJsonObject(req);
+        if (clientId !== undefined && typeof clientId !== 'string') {
+          throw new ControlRequestError(400, 'Invalid control request: clientId must be a string');
+        }
+        writeJson(res, 200, { dropped: control.dropConnections(clientId) });
+        return;
+      }
+      case 'POST refuse-tokens': {
+        const { on } = await readJsonObject(req);
+        if (typeof on !== 'boolean') throw new ControlRequestError(400, 'Invalid control request: on must be a boolean');
+        control.refuseTokens(on);
+        writeJson(res, 200, { refuseTokens: on });
+        return;
+      }
+      case 'POST delay': {
+        const { ms } = await readJsonObject(req);
+        if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0) {
+          throw new ControlRequestError(400, 'Invalid control request: ms must be a non-negative integer');
+        }
+        control.setDelay(ms);
+        writeJson(res, 200, { delayMs: ms });
+        return;
+      }
+      default:
+        throw new ControlRequestError(404, `Not found: ${route}`);
+    }
+  } catch (error) {
+    const status = error instanceof ControlRequestError ? error.status : 500;
+    const message = describeError(error);
+    log(`Control ${req.method ?? ''} ${url.pathname}: ${status} ${message}`);
+    writeJson(res, status, { error: message });
+  }
+}
