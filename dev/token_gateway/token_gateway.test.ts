@@ -1,0 +1,187 @@
+import Ably from 'ably';
+
+import { WebSocket } from 'ws';
+
+import { closeRealtime, connected, firstJsonFrame, localClientOptions } from '../shared/ably_test_clients';
+import { type RealtimeServiceHandle, startRealtimeService } from '../realtime_service/realtime_service';
+import { deviceCapability, deviceIdFromPath, startTokenGateway, type TokenGatewayHandle } from './token_gateway';
+
+jest.setTimeout(20_000);
+
+const BEARER = 'ef'.repeat(128);
+
+let service: RealtimeServiceHandle;
+let gateway: TokenGatewayHandle;
+/** Realtime clients of the running test, closed after it. */
+const openClients: Ably.Realtime[] = [];
+
+beforeAll(async () => {
+  service = await startRealtimeService();
+  gateway = await startTokenGateway({ bearer: BEARER, ablyKey: service.key });
+});
+
+afterEach(async () => {
+  gateway.refuse(null);
+  gateway.override(null);
+  await Promise.all(openClients.splice(0).map(closeRealtime));
+});
+
+afterAll(async () => {
+  await gateway.close();
+  await service.close();
+});
+
+function gentoken(encodedId: string, headers: Record<string, string> = { authorization: `Bearer ${BEARER}` }) {
+  return fetch(`${gateway.origin}/api/device-token/gentoken/${encodedId}`, { headers });
+}
+
+describe('the bearer check', () => {
+  it.each([
+    ['no authorization header', {}],
+    ['a wrong bearer of the right length', { authorization: `Bearer ${'0'.repeat(256)}` }],
+    ['a prefix of the bearer', { authorization: `Bearer ${BEARER.slice(0, 255)}` }],
+    ['the bearer under another scheme', { authorization: `Basic ${BEARER}` }],
+  ])('answers 401 to %s', async (_what, headers) => {
+    const response = await gentoken('dev', headers);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: expect.stringMatching(/^Unauthorized: /) });
+    expect(gateway.requests().at(-1)).toMatchObject({ status: 401, authorized: false, deviceId: undefined });
+  });
+});
+
+describe('device ids', () => {
+  it.each(['plain', 'with/slash', 'two words', 'table:12', 'Küche-東京', ' padded ', '100%'])(
+    'signs a token request for %p, decoded from one path segment',
+    async (deviceId) => {
+      const response = await gentoken(encodeURIComponent(deviceId));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const request = (await response.json()) as Ably.TokenRequest;
+      expect(request).toMatchObject({ keyName: service.keyName, clientId: deviceId });
+      expect(JSON.parse(request.capability)).toEqual({ [`device:${deviceId}`]: ['presence', 'subscribe'] });
+      expect(Number.isInteger(request.timestamp)).toBe(true);
+      expect(typeof request.mac).toBe('string');
+      expect(gateway.requests().at(-1)).toMatchObject({ deviceId, status: 200, authorized: true });
+    },
+  );
+
+  it.each([
+    ['a malformed percent-encoding', '%E0%A4', 400],
+    ['a lone percent sign', '100%', 400],
+    ['a wildcard segment', encodeURIComponent('a:*'), 400],
+    ['a device id that is only a wildcard', '*', 400],
+    ['a second path segment', 'a/b', 404],
+    ['no device id', '', 404],
+  ])('refuses %s', async (_what, encoded, status) => {
+    const response = await gentoken(encoded);
+    expect(response.status).toBe(status);
+    expect((await response.json()) as unknown).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('deviceIdFromPath', () => {
+  it('reads the one segment after the prefix', () => {
+    expect(deviceIdFromPath('/api/device-token/gentoken/a%2Fb')).toEqual({ deviceId: 'a/b' });
+    expect(deviceCapability('a/b')).toBe('{"device:a/b":["subscribe","presence"]}');
+  });
+});
+
+describe('the signed token request', () => {
+  async function tokenRequest(deviceId: string): Promise<Ably.TokenRequest> {
+    const response = await gentoken(encodeURIComponent(deviceId));
+    return (await response.json()) as Ably.TokenRequest;
+  }
+
+  function clientFor(clientId: string, request: Ably.TokenRequest): Ably.Realtime {
+    const client = new Ably.Realtime({
+      ...localClientOptions(service.port),
+      clientId,
+      authCallback: (_params, done) => done(null, request),
+    });
+    openClients.push(client);
+    return client;
+  }
+
+  it('is accepted by the service for its device, on its device channel', async () => {
+    const deviceId = 'till 7:bar/ü';
+    const client = clientFor(deviceId, await tokenRequest(deviceId));
+    await connected(client);
+    const channel = client.channels.get(`device:${deviceId}`);
+    await channel.presence.enter({ status: 'online' });
+    expect(service.presence(`device:${deviceId}`)).toEqual([expect.objectContaining({ clientId: deviceId })]);
+    await expect(client.channels.get('device:till 8').attach()).rejects.toMatchObject({ code: 40160 });
+  });
+
+  it.each([
+    ['its own client id', 'till 8', { action: 4, connectionDetails: { clientId: 'till 8' } }],
+    ['another client id', 'till 9', { action: 9, error: { code: 40102, statusCode: 401 } }],
+  ])('lets a connection under %s through, and only that one', async (_what, clientId, expected) => {
+    const request = await tokenRequest('till 8');
+    const details = await new Ably.Rest({
+      ...localClientOptions(service.port),
+      authCallback: (_params, done) => done(null, request),
+    }).auth.authorize();
+    const query = new URLSearchParams({ access_token: details.token, clientId, format: 'json' });
+    expect(await firstJsonFrame(new WebSocket(`ws://127.0.0.1:${service.port}/?${query}`))).toMatchObject(expected);
+  });
+});
+
+describe('the test controls', () => {
+  it('refuses with the status it is given until told to stop', async () => {
+    gateway.refuse(503);
+    expect((await gentoken('dev')).status).toBe(503);
+    gateway.refuse(null);
+    expect((await gentoken('dev')).status).toBe(200);
+  });
+
+  it('sends an override answer byte for byte', async () => {
+    const latin1 = Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]);
+    gateway.override({ status: 201, headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body: latin1 });
+    const response = await gentoken('dev');
+    expect(response.status).toBe(201);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=ISO-8859-1');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(latin1);
+    expect(gateway.requests().at(-1)).toMatchObject({ status: 201, deviceId: 'dev' });
+  });
+
+  it('still checks the bearer while an override is set', async () => {
+    gateway.override({ status: 200, body: '{}' });
+    expect((await gentoken('dev', {})).status).toBe(401);
+  });
+
+  it.each([99, 600, 1.5])('refuses %p as a status', (status) => {
+    expect(() => gateway.refuse(status)).toThrow(RangeError);
+    expect(() => gateway.override({ status })).toThrow(RangeError);
+  });
+});
+
+describe('CORS', () => {
+  it('lets a page on another loopback port send the authorization header', async () => {
+    const response = await fetch(`${gateway.origin}/api/device-token/gentoken/dev`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-headers': 'authorization' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    expect(response.headers.get('access-control-allow-headers')).toBe('authorization');
+    const answer = await gentoken('dev', { authorization: `Bearer ${BEARER}`, origin: 'http://localhost:19006' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:19006');
+  });
+
+  it('refuses a page on a foreign origin', async () => {
+    const response = await gentoken('dev', { authorization: `Bearer ${BEARER}`, origin: 'https://example.com' });
+    expect(response.status).toBe(403);
+  });
+});
+
+describe('startTokenGateway', () => {
+  it.each([
+    ['a bearer that is not 256 lowercase hex digits', { bearer: 'AB'.repeat(128), ablyKey: 'a.b:c' }, /bearer/],
+    ['a key without a secret', { bearer: BEARER, ablyKey: 'a.b' }, /keyName:secret/],
+    ['a ttl that is not a positive integer', { bearer: BEARER, ablyKey: 'a.b:c', tokenTtlMs: 0 }, /ttl/],
+  ])('refuses %s without echoing secrets', async (_what, options, message) => {
+    const failure = startTokenGateway(options);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.not.toThrow(options.bearer);
+  });
+});
