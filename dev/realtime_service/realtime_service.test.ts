@@ -68,11 +68,17 @@ function deviceClient(deviceId: string, binary: boolean, extra: Ably.ClientOptio
 }
 
 /** A realtime client whose tokens the test signs with the key, for capabilities the gateway never gives. */
-function clientWithCapability(clientId: string, capability: Record<string, string[]>, binary: boolean) {
+function clientWithCapability(
+  clientId: string,
+  capability: Record<string, string[]>,
+  binary: boolean,
+  extra: Ably.ClientOptions = {},
+) {
   const signer = new Ably.Rest({ key: service.key });
   return track(
     new Ably.Realtime({
       ...localClientOptions(service.port),
+      ...extra,
       clientId,
       useBinaryProtocol: binary,
       authCallback: (_params, done) => {
@@ -176,15 +182,22 @@ describe.each([
 
   it('acknowledges a realtime publish and refuses one without the publish capability', async () => {
     const channelName = 'orders:kitchen';
-    const publisher = clientWithCapability('till', { [channelName]: ['publish', 'subscribe'] }, binary);
+    const publisher = clientWithCapability('till', { [channelName]: ['publish', 'subscribe'] }, binary, {
+      echoMessages: false,
+    });
     const listener = clientWithCapability('screen', { [channelName]: ['subscribe'] }, !binary);
     const received: unknown[] = [];
+    const echoed: unknown[] = [];
     await listener.channels.get(channelName).subscribe((m) => {
       received.push(m.data);
+    });
+    await publisher.channels.get(channelName).subscribe((m) => {
+      echoed.push(m.data);
     });
     await publisher.channels.get(channelName).publish('order', { ordernumber: '7' });
     await waitFor(() => received.length === 1, 'the published order');
     expect(received).toEqual([{ ordernumber: '7' }]);
+    expect(echoed).toEqual([]);
     await expect(listener.channels.get(channelName).publish('order', 'x')).rejects.toMatchObject({ code: 40160 });
   });
 
@@ -450,6 +463,7 @@ describe('the REST interface', () => {
     ['an unsupported media type', 'text/plain', 'hello', 40001],
     ['a number as data', 'application/json', '{"data":5}', 40013],
     ['an empty array', 'application/json', '[]', 40001],
+    ['data over 64 KiB', 'application/json', JSON.stringify({ data: 'x'.repeat(70_000) }), 40009],
   ])('answers 400 to a publish with %s', async (_what, type, body, code) => {
     const response = await call('/channels/orders/messages', {
       method: 'POST',
@@ -533,6 +547,16 @@ describe('the raw realtime protocol', () => {
     socket.send('{not json');
     await closed;
     expect(frames[1]).toMatchObject({ action: 9, error: { code: 40001 } });
+  });
+
+  it('asks for a new token before it expires, then disconnects a client that does not renew', async () => {
+    const rest = new Ably.Rest({ ...localClientOptions(quick.port), key: quick.key });
+    const details = await rest.auth.requestToken({ ttl: 400 });
+    const socket = open(`access_token=${encodeURIComponent(details.token)}&format=json`);
+    const frames = collectJsonFrames(socket);
+    await waitFor(() => frames.some((f) => f.action === 6), 'DISCONNECTED');
+    expect(frames.filter((f) => f.action !== 0).map((f) => f.action)).toEqual([4, 17, 6]);
+    expect(frames.find((f) => f.action === 6)).toMatchObject({ error: { code: 40142, statusCode: 401 } });
   });
 
   it('answers a presence message on a channel that is not attached with a NACK', async () => {

@@ -149,6 +149,25 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     log,
   };
 
+  const control: ControlSurface & Pick<RealtimeServiceHandle, 'connections'> = {
+    presence: (channel) => ctx.channels.find(channel)?.presenceSet() ?? [],
+    presenceEvents: (channel) => ctx.channels.find(channel)?.presenceEvents() ?? [],
+    dropConnections(clientId) {
+      const targets = [...ctx.connections.values()].filter((c) => clientId === undefined || c.clientId === clientId);
+      for (const connection of targets) connection.terminate('dropped');
+      return targets.length;
+    },
+    refuseTokens(on) {
+      ctx.settings.refuseTokens = on;
+    },
+    setDelay(ms) {
+      if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`Invalid delay: expected a non-negative number of ms, got ${ms}`);
+      ctx.settings.delayMs = ms;
+    },
+    stats: () => ({ ...stats }),
+    connections: () => [...ctx.connections.values()].map((c) => ({ connectionId: c.id, clientId: c.clientId })),
+  };
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WEBSOCKET_PAYLOAD_BYTES });
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
@@ -164,7 +183,7 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       return;
     }
     const work = rawPath.startsWith(CONTROL_PATH_PREFIX)
-      ? handleControlRequest(handle, options.controlSecret, req, res, url, log)
+      ? handleControlRequest(control, options.controlSecret, req, res, url, log)
       : handleRestRequest(ctx, req, res, url, rawPath);
     work.catch((error: unknown) => {
       log(`Request ${rawPath} failed: ${describeError(error)}`);
@@ -205,26 +224,11 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
   const origin = `http://${LOOPBACK_HOST}:${port}`;
 
   const handle: RealtimeServiceHandle = {
+    ...control,
     port,
     origin,
     key: key.key,
     keyName: key.keyName,
-    presence: (channel) => ctx.channels.find(channel)?.presenceSet() ?? [],
-    presenceEvents: (channel) => ctx.channels.find(channel)?.presenceEvents() ?? [],
-    dropConnections(clientId) {
-      const targets = [...ctx.connections.values()].filter((c) => clientId === undefined || c.clientId === clientId);
-      for (const connection of targets) connection.terminate('dropped');
-      return targets.length;
-    },
-    refuseTokens(on) {
-      ctx.settings.refuseTokens = on;
-    },
-    setDelay(ms) {
-      if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`Invalid delay: expected a non-negative number of ms, got ${ms}`);
-      ctx.settings.delayMs = ms;
-    },
-    stats: () => ({ ...stats }),
-    connections: () => [...ctx.connections.values()].map((c) => ({ connectionId: c.id, clientId: c.clientId })),
     on(event, listener) {
       let set = listeners.get(event);
       if (!set) {
