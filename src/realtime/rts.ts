@@ -30,6 +30,8 @@ export const CREATE_ERROR_PREFIX = 'Error creating Ably Realtime Instance: ';
 export const INTAKE_START_LINE = '[Start] subscribeToChatChannel Trigger';
 export const INTAKE_END_LINE = '[END] subscribeToChatChannel';
 
+/** Longest the lifecycle teardown waits for the offline update before it detaches. */
+export const OFFLINE_UPDATE_LIMIT_MS = 2000;
 /** First delay once a reconnect right after a loss has failed as well. */
 export const RECONNECT_BASE_DELAY_MS = 1000;
 /** Longest delay between reconnect attempts while they keep failing. */
@@ -241,15 +243,29 @@ export async function createAblyRealtimeInstance(ref: RtsStatusHandle): Promise<
 
 /**
  * Takes the device off the realtime service when the app becomes inactive:
- * presence offline, detach, close. The closed handler then connects again.
+ * presence offline, detach, close; the closed handler then connects again. The
+ * caller does not wait. The detach waits until the offline update has gone out
+ * (or OFFLINE_UPDATE_LIMIT_MS have passed): ably-js encodes presence data
+ * asynchronously, so a detach issued at once would overtake the update, and the
+ * device would never be seen offline.
  */
 export function goOffline(): void {
   const channel = chatChannel;
   const client = ablyRealtime;
   if (channel === undefined || client === undefined) return;
-  startDetached(() => channel.presence.update(PRESENCE_OFFLINE));
-  startDetached(() => channel.detach());
-  startDetached(() => client.close());
+  let tornDown = false;
+  const tearDown = () => {
+    if (tornDown) return;
+    tornDown = true;
+    clearTimeout(limit);
+    startDetached(() => channel.detach());
+    startDetached(() => client.close());
+  };
+  const limit = setTimeout(tearDown, OFFLINE_UPDATE_LIMIT_MS);
+  channel.presence.update(PRESENCE_OFFLINE).then(tearDown, (error: unknown) => {
+    logUncaught(error);
+    tearDown();
+  });
 }
 
 /**

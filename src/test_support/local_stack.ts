@@ -1,0 +1,56 @@
+// The local realtime service and token gateway for tests of the app against the
+// real ably-js, with the app's settings pointed at them and a virtual printer.
+import * as Ably from 'ably';
+
+import { startRealtimeService } from '../../dev/realtime_service/realtime_service';
+import type { RealtimeServiceHandle } from '../../dev/realtime_service/realtime_service';
+import { startTokenGateway } from '../../dev/token_gateway/token_gateway';
+import type { TokenGatewayHandle } from '../../dev/token_gateway/token_gateway';
+import { installPrinterService } from '../platform/printer';
+import { VirtualPrinter } from '../platform/virtual_printer';
+import { setTestAppConfig, TEST_BEARER } from './app_config';
+
+/** A running local stack. */
+export interface LocalStack {
+  readonly service: RealtimeServiceHandle;
+  readonly gateway: TokenGatewayHandle;
+  readonly printer: VirtualPrinter;
+  /** A REST client with the service's key, as a merchant's back end publishes orders. */
+  readonly publisher: Ably.Rest;
+  close(): Promise<void>;
+}
+
+/** Starts the stack on free loopback ports and points the app's settings at it. */
+export async function startLocalStack(): Promise<LocalStack> {
+  const service = await startRealtimeService();
+  const gateway = await startTokenGateway({ bearer: TEST_BEARER, ablyKey: service.key });
+  setTestAppConfig({ tokenGatewayUrl: gateway.origin }, service.port);
+  const printer = new VirtualPrinter();
+  installPrinterService(printer);
+  const publisher = new Ably.Rest({ key: service.key, endpoint: '127.0.0.1', port: service.port, tls: false, logLevel: 0 });
+  return {
+    service,
+    gateway,
+    printer,
+    publisher,
+    async close() {
+      await gateway.close();
+      await service.close();
+      setTestAppConfig({});
+    },
+  };
+}
+
+/** Resolves when `predicate` holds, checking every 10 ms; fails naming `what` after `limitMs`. */
+export async function eventually(predicate: () => boolean, what: string, limitMs = 8000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Waits `ms` of real time. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
