@@ -11,7 +11,7 @@ jest.mock('../realtime/rts', () => ({
   goOffline: jest.fn(),
   endRealtimeClient: jest.fn(),
 }));
-jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }), { virtual: true });
+jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
 // The camera is the platform edge: this stand-in "decodes" whatever the test puts here.
 const mockCamera: { next: string | undefined; error: unknown } = { next: undefined, error: undefined };

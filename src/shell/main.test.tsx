@@ -14,7 +14,7 @@ jest.mock('../realtime/rts', () => ({
   goOffline: jest.fn(),
   endRealtimeClient: jest.fn(),
 }));
-jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }), { virtual: true });
+jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
 let uncaught: ReturnType<typeof collectUncaught>;
 let log: jest.SpyInstance;

@@ -1,0 +1,151 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { installPrinterService } from '../platform/printer';
+import { VirtualPrinter } from '../platform/virtual_printer';
+import { endRealtimeClient } from '../realtime/rts';
+import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
+import { renderApp } from '../test_support/render_app';
+import { collectUncaught } from '../test_support/uncaught';
+import { SPLASH_WAIT_MS } from './merchant_webview';
+import { VERSION_TEXT } from './setting_screen';
+
+jest.mock('../realtime/rts', () => ({
+  createAblyRealtimeInstance: jest.fn(async () => undefined),
+  goOffline: jest.fn(),
+  endRealtimeClient: jest.fn(),
+}));
+jest.mock('../platform/sound', () => ({ playOrderSound: jest.fn(async () => undefined) }));
+jest.mock('../platform/asset_bytes', () => {
+  const { readFileSync } = jest.requireActual('node:fs');
+  const { join } = jest.requireActual('node:path');
+  const logo = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
+  return { readAssetBytes: jest.fn(async () => logo) };
+});
+
+let printer: VirtualPrinter;
+let uncaught: ReturnType<typeof collectUncaught>;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  clearSecureStore();
+  await SecureStore.setItemAsync('deviceid', 'kitchen-1');
+  printer = new VirtualPrinter();
+  installPrinterService(printer);
+  uncaught = collectUncaught();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  uncaught.stop();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function openSettings() {
+  renderApp();
+  await act(async () => undefined);
+  await act(async () => {
+    jest.advanceTimersByTime(SPLASH_WAIT_MS);
+  });
+  fireEvent.press(screen.getByTestId('dashboard-bar'));
+  await act(async () => undefined);
+  expect(screen.getByTestId('settings-screen')).toBeTruthy();
+}
+
+async function printed(tickets: number) {
+  await waitFor(() => expect(printer.operations.filter((operation) => operation.name === 'unbind')).toHaveLength(tickets));
+}
+
+function texts(): string[] {
+  return printer.paper.flatMap((entry) => (entry.kind === 'text' ? [entry.text] : []));
+}
+
+describe('SettingScreen', () => {
+  it('lists the five entries above the version line', async () => {
+    await openSettings();
+    for (const title of ['Test Print', 'Test Print Takeaway', 'Test Print Table', 'Test Print Delivery', 'Logout']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    expect(screen.getByText(VERSION_TEXT)).toBeTruthy();
+    expect(VERSION_TEXT).toBe('Version 1.1.5');
+  });
+
+  it.each([
+    ['Test Print', 'Test Print'],
+    ['Test Print Takeaway', 'TAKEAWAY'],
+    ['Test Print Table', 'Tisch 9'],
+    ['Test Print Delivery', 'DELIVERY'],
+  ])('prints the %s ticket on a tap', async (title, firstLine) => {
+    await openSettings();
+    fireEvent.press(screen.getByText(title));
+    await printed(1);
+    expect(texts()[0]).toBe(firstLine);
+    expect(printer.faults).toEqual([]);
+  });
+
+  it('prints two whole test tickets, one after the other, for two quick taps', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByText('Test Print'));
+    fireEvent.press(screen.getByText('Test Print'));
+    await printed(2);
+    const names = printer.operations.map((operation) => operation.name);
+    const firstUnbind = names.indexOf('unbind');
+    expect(names.slice(0, firstUnbind + 1)).toEqual(names.slice(firstUnbind + 1));
+    expect(texts()).toEqual(['Test Print', 'Test Print']);
+  });
+
+  it('stays usable after a test ticket fails', async () => {
+    await openSettings();
+    printer.failOn('init', new Error('paper out'));
+    fireEvent.press(screen.getByText('Test Print Table'));
+    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
+    expect(String(uncaught.errors[0])).toContain('paper out');
+    fireEvent.press(screen.getByText('Test Print Table'));
+    await printed(2);
+    expect(texts()[0]).toBe('Tisch 9');
+  });
+
+  it('forgets the device id, ends the realtime client and shows the pairing screen on logout', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(secureStoreEntries().has('deviceid')).toBe(false);
+    expect(await SecureStore.getItemAsync('deviceid')).toBeNull();
+    expect(endRealtimeClient).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes nothing and keeps the client when the delete fails', async () => {
+    await openSettings();
+    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(endRealtimeClient).not.toHaveBeenCalled();
+  });
+
+  it('sizes icons and texts from the screen width', async () => {
+    const sizesAt = async (width: number) => {
+      act(() => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 } }));
+      await act(async () => undefined);
+      const icon = screen.getByTestId('icon-Test Print');
+      return {
+        icon: StyleSheet.flatten(icon.props.style).fontSize as number,
+        text: StyleSheet.flatten(screen.getByText('Test Print').props.style).fontSize as number,
+        version: StyleSheet.flatten(screen.getByText(VERSION_TEXT).props.style).fontSize as number,
+      };
+    };
+    await openSettings();
+    const narrow = await sizesAt(400);
+    const wide = await sizesAt(800);
+    expect(narrow.icon).toBeCloseTo(28);
+    expect(narrow.text).toBeCloseTo(20);
+    expect(narrow.version).toBeCloseTo(20);
+    expect(wide.icon).toBeCloseTo(2 * narrow.icon);
+    expect(wide.text).toBeCloseTo(2 * narrow.text);
+    expect(wide.version).toBeCloseTo(2 * narrow.version);
+  });
+});
