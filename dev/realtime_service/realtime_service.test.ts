@@ -499,6 +499,13 @@ describe('the REST interface', () => {
     expect(foreign.status).toBe(403);
   });
 
+  it('answers the SDK connectivity check with yes, without the set delay', async () => {
+    service.setDelay(5000);
+    const response = await fetch(`${service.origin}/is-the-internet-up.txt`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('yes\n');
+  });
+
   it('answers 404 with an Ably error for an unknown route', async () => {
     const response = await call('/stats');
     expect(response.status).toBe(404);

@@ -30,6 +30,9 @@ const MEDIA_TYPE: Record<WireFormat, string> = {
   msgpack: 'application/x-msgpack',
 };
 
+/** Path of the connectivity check, for clients given `connectivityCheckUrl: origin + CONNECTIVITY_CHECK_PATH`. */
+export const CONNECTIVITY_CHECK_PATH = '/is-the-internet-up.txt';
+
 /** Most presence members one REST query returns. */
 export const MAX_PRESENCE_LIMIT = 1000;
 const DEFAULT_PRESENCE_LIMIT = 100;
@@ -230,6 +233,13 @@ export async function handleRestRequest(
   const format = answerFormat(req, url);
   const envelope = formatParam(url.searchParams.get('envelope'));
   try {
+    if (req.method === 'GET' && rawPath === CONNECTIVITY_CHECK_PATH) {
+      // The SDK checks connectivity when a connection is slow: this answer keeps that
+      // check local, and is not delayed, as it stands for the network, not the service.
+      res.setHeader('content-type', 'text/plain; charset=utf-8');
+      res.end('yes\n');
+      return;
+    }
     await ctx.sleep(ctx.settings.delayMs);
     // Routed on the raw path: URL parsing would resolve "." and ".." in a channel name.
     const segments = rawPath.split('/').slice(1);
