@@ -501,7 +501,7 @@ describe('the REST interface', () => {
 
   it('answers the SDK connectivity check with yes, without the set delay', async () => {
     service.setDelay(5000);
-    const response = await fetch(`${service.origin}/is-the-internet-up.txt`);
+    const response = await fetch(`${service.origin}/is-the-internet-up.txt`, { signal: AbortSignal.timeout(2000) });
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('yes\n');
   });
