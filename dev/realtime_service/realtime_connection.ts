@@ -91,7 +91,7 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
   private open = false;
   private finished = false;
   /** Frames are handled in this chain so that each waits for the one before. */
-  private chain: Promise<void>;
+  private chain: Promise<void> = Promise.resolve();
   /** Channels this connection is attached to. */
   private readonly attached = new Set<string>();
   private heartbeatTimer: NodeJS.Timeout | undefined;
@@ -107,11 +107,11 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
     ctx.stats.connectionAttempts += 1;
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this.chain = this.chain.then(() => this.handleFrame(bytes, isBinary));
+      this.enqueue(() => this.handleFrame(bytes, isBinary));
     });
     ws.on('close', () => this.finish('closed'));
     ws.on('error', (error) => this.ctx.log(`Realtime connection ${this.id}: socket error: ${error.message}`));
-    this.chain = this.start();
+    this.enqueue(() => this.start());
   }
 
   /** The client id the connection acts as, if any. */
@@ -129,6 +129,15 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
   terminate(type: 'closed' | 'dropped'): void {
     this.finish(type);
     this.ws.terminate();
+  }
+
+  // A failure nobody expected ends the connection with a log line, rather than
+  // leaving a rejected chain that would stop every later frame.
+  private enqueue(work: () => Promise<void>): void {
+    this.chain = this.chain.then(work).catch((error: unknown) => {
+      this.ctx.log(`Realtime connection ${this.id}: closed after an internal failure: ${describeError(error)}`);
+      this.terminate('closed');
+    });
   }
 
   private async start(): Promise<void> {
