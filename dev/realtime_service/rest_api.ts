@@ -111,7 +111,8 @@ function authenticate(ctx: ServiceContext, req: IncomingMessage, url: URL): Cred
     try {
       return ctx.tokens.authenticateToken(decoded);
     } catch (error) {
-      if (decoded === value) throw error;
+      const unrecognised = error instanceof ServiceError && error.code === ERROR_CODE.TOKEN_UNRECOGNISED;
+      if (decoded === value || !unrecognised) throw error;
       return ctx.tokens.authenticateToken(value);
     }
   }
