@@ -119,9 +119,9 @@ function onConnectionLost(ref: RtsStatusHandle, event: 'disconnected' | 'closed'
 /** The message's text form: id, name, data, extras, encoding, client id, timestamp, connection id. */
 export function messageText(message: Ably.InboundMessage): string {
   return (
-    `Message(id: ${message.id}, name: ${message.name}, data: ${dataText(message.data)}, ` +
+    `Message(id: ${message.id ?? 'null'}, name: ${message.name ?? 'null'}, data: ${dataText(message.data)}, ` +
     `extras: ${JSON.stringify(message.extras) ?? 'null'}, encoding: ${message.encoding ?? 'null'}, ` +
-    `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp}, connectionId: ${message.connectionId})`
+    `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp ?? 'null'}, connectionId: ${message.connectionId ?? 'null'})`
   );
 }
 
@@ -197,7 +197,14 @@ function clientOptions(deviceId: string): Ably.ClientOptions {
   };
   const local = getLocalRealtimeEndpoint();
   // Only a build against the local development stack points the client elsewhere.
-  if (local !== undefined) Object.assign(options, { endpoint: local.host, port: local.port, tls: false });
+  if (local !== undefined) {
+    Object.assign(options, {
+      endpoint: local.host,
+      port: local.port,
+      tls: false,
+      connectivityCheckUrl: `http://${local.host}:${local.port}/is-the-internet-up.txt`,
+    });
+  }
   return options;
 }
 

@@ -1,0 +1,208 @@
+// The simulator page: draws the printer's paper roll and the app's console from
+// what the app in the terminal frame sends on this origin's BroadcastChannels,
+// and drives the local stack through the simulator's API.
+(() => {
+  const TOKEN = document.querySelector('meta[name="simulator-token"]').content;
+  const DEVICE_ID_KEY = 'kitchen-ticket.secure.deviceid';
+  const LIFECYCLE_MESSAGE_TYPE = 'kitchen-ticket/lifecycle';
+  const INACTIVE_FOR_MS = 1500;
+  const CONSOLE_LINES_MAX = 2000;
+  const ALIGN = ['left', 'center', 'right'];
+
+  const $ = (id) => document.getElementById(id);
+  const terminal = $('terminal');
+  const paper = $('paper');
+  const consoleView = $('console');
+
+  async function api(path, body) {
+    const response = await fetch(`/simulator/api/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json', 'x-simulator-token': TOKEN },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = await response.json();
+    if (!response.ok) throw new Error(answer.error || `HTTP ${response.status}`);
+    return answer;
+  }
+
+  function pairedDeviceId() {
+    return localStorage.getItem(DEVICE_ID_KEY);
+  }
+
+  // --- Paper roll -------------------------------------------------------------
+  let ticket = null;
+
+  function showEmptyPaper() {
+    paper.replaceChildren();
+    const empty = document.createElement('div');
+    empty.className = 'paper-empty';
+    empty.textContent = 'Printed tickets appear here.';
+    paper.append(empty);
+    ticket = null;
+  }
+
+  function currentTicket() {
+    if (ticket === null) {
+      paper.querySelector('.paper-empty')?.remove();
+      ticket = document.createElement('div');
+      ticket.className = 'ticket';
+      paper.append(ticket);
+    }
+    return ticket;
+  }
+
+  function drawEntry(entry) {
+    const target = currentTicket();
+    if (entry.kind === 'text') {
+      const line = document.createElement('div');
+      line.className = 'paper-text';
+      line.textContent = entry.text === '' ? '\u00a0' : entry.text;
+      line.dataset.text = entry.text;
+      line.dataset.align = String(entry.align);
+      line.dataset.size = String(entry.size);
+      line.dataset.bold = String(entry.bold);
+      line.style.textAlign = ALIGN[entry.align] || 'left';
+      line.style.fontSize = `${entry.size}px`;
+      line.style.fontWeight = entry.bold ? '700' : '400';
+      target.append(line);
+    } else if (entry.kind === 'feed') {
+      const feed = document.createElement('div');
+      feed.className = 'paper-feed';
+      target.append(feed);
+    } else if (entry.kind === 'image') {
+      const holder = document.createElement('div');
+      holder.className = 'paper-image';
+      holder.style.justifyContent = ['flex-start', 'center', 'flex-end'][entry.align] || 'flex-start';
+      const image = document.createElement('img');
+      image.width = entry.width;
+      image.height = entry.height;
+      image.alt = 'Logo';
+      if (entry.png) image.src = `data:image/png;base64,${entry.png}`;
+      holder.append(image);
+      target.append(holder);
+    }
+    paper.scrollTop = paper.scrollHeight;
+  }
+
+  const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
+  printerFeed.onmessage = ({ data }) => {
+    if (data.kind === 'clear') {
+      showEmptyPaper();
+      return;
+    }
+    for (const entry of data.entries) drawEntry(entry);
+    if (data.failed) addConsoleLine('error', `Printer: ${data.name} failed: ${data.failed}`);
+    // The release of the printer ends the ticket: the next one starts below a tear line.
+    if (data.name === 'unbind') ticket = null;
+  };
+  $('clear-paper').addEventListener('click', showEmptyPaper);
+  showEmptyPaper();
+
+  // --- App console ------------------------------------------------------------
+  function addConsoleLine(level, text) {
+    const line = document.createElement('div');
+    line.className = level;
+    line.textContent = text;
+    consoleView.append(line);
+    while (consoleView.childElementCount > CONSOLE_LINES_MAX) consoleView.firstElementChild.remove();
+    consoleView.scrollTop = consoleView.scrollHeight;
+  }
+  const consoleFeed = new BroadcastChannel('kitchen-ticket.console');
+  consoleFeed.onmessage = ({ data }) => addConsoleLine(data.level, data.text);
+  $('clear-console').addEventListener('click', () => consoleView.replaceChildren());
+
+  // --- Device state -----------------------------------------------------------
+  async function refreshState() {
+    const deviceId = pairedDeviceId();
+    $('device-id').textContent = deviceId === null ? 'not paired' : JSON.stringify(deviceId);
+    const badge = $('presence');
+    if (deviceId === null) {
+      badge.textContent = '–';
+      badge.className = 'badge';
+      return;
+    }
+    try {
+      const state = await api(`state?deviceId=${encodeURIComponent(deviceId)}`);
+      const member = state.presence.find((entry) => entry.clientId === deviceId);
+      const status = member && member.data && member.data.status ? member.data.status : 'absent';
+      badge.textContent = status;
+      badge.className = `badge ${status}`;
+    } catch (error) {
+      badge.textContent = 'unknown';
+      badge.className = 'badge';
+      addConsoleLine('warn', `Simulator: ${error.message}`);
+    }
+  }
+  setInterval(refreshState, 1000);
+  refreshState();
+
+  $('drop').addEventListener('click', async () => {
+    try {
+      const { dropped } = await api('drop', { deviceId: pairedDeviceId() || '' });
+      addConsoleLine('warn', `Simulator: dropped ${dropped} connection(s)`);
+    } catch (error) {
+      addConsoleLine('error', `Simulator: ${error.message}`);
+    }
+  });
+
+  $('lifecycle').addEventListener('click', () => {
+    const send = (event) =>
+      terminal.contentWindow.postMessage({ type: LIFECYCLE_MESSAGE_TYPE, event }, window.location.origin);
+    addConsoleLine('warn', 'Simulator: app inactive');
+    send('blur');
+    setTimeout(() => {
+      addConsoleLine('warn', 'Simulator: app resumed');
+      send('focus');
+    }, INACTIVE_FOR_MS);
+  });
+
+  // --- Order console ----------------------------------------------------------
+  const result = $('publish-result');
+  function showResult(text, isError) {
+    result.textContent = text;
+    result.className = isError ? 'result error' : 'result';
+  }
+
+  async function publish(kind, payloadText, name) {
+    const deviceId = pairedDeviceId();
+    if (deviceId === null) {
+      showResult('Pair the terminal first: type a device id and press CONNECT.', true);
+      return;
+    }
+    let payload = payloadText;
+    if (kind === 'json') {
+      try {
+        payload = JSON.parse(payloadText);
+      } catch (error) {
+        showResult(`Not JSON: ${error.message}`, true);
+        return;
+      }
+    }
+    try {
+      await api('publish', { deviceId, name, kind, payload });
+      showResult(`Published to device:${deviceId} at ${new Date().toLocaleTimeString()}`, false);
+    } catch (error) {
+      showResult(error.message, true);
+    }
+  }
+
+  api('samples').then(
+    (samples) => {
+      for (const sample of samples) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = sample.label;
+        button.addEventListener('click', () => {
+          $('payload').value = JSON.stringify(sample.data, null, 2);
+          $('kind').value = 'json';
+          publish('json', $('payload').value, $('name').value);
+        });
+        $('samples').append(button);
+      }
+      if (samples[0]) $('payload').value = JSON.stringify(samples[0].data, null, 2);
+    },
+    (error) => showResult(error.message, true),
+  );
+
+  $('publish').addEventListener('click', () => publish($('kind').value, $('payload').value, $('name').value));
+})();

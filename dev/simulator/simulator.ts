@@ -1,0 +1,284 @@
+// The simulator: the whole terminal on this machine. It starts the local realtime
+// service and the token gateway, builds the unmodified app for the browser against
+// them, and serves on one loopback port the app, the sample kitchen-screen page and
+// the simulator page (terminal frame, paper roll, order console, connection
+// controls and the app's console).
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+import * as Ably from 'ably';
+
+import { serveKitchenScreen } from '../kitchen_screen/kitchen_screen';
+import { startRealtimeService } from '../realtime_service/realtime_service';
+import type { RealtimeServiceHandle } from '../realtime_service/realtime_service';
+import { closeServer, listenOnLoopback, LOOPBACK_HOST, MAX_BODY_BYTES } from '../shared/loopback_http';
+import { startTokenGateway } from '../token_gateway/token_gateway';
+import type { TokenGatewayHandle } from '../token_gateway/token_gateway';
+import { SAMPLE_ORDERS } from './sample_orders';
+import { buildWebApp } from './web_build';
+
+/** Port of the simulator page when none is asked for. */
+export const DEFAULT_SIMULATOR_PORT = 8780;
+/** Path of the simulator page. */
+export const SIMULATOR_PATH = '/simulator';
+const PAGE_DIR = join(__dirname, 'page');
+const API_PREFIX = '/simulator/api/';
+const TOKEN_HEADER = 'x-simulator-token';
+
+/** Options of `startSimulator`. */
+export interface SimulatorOptions {
+  /** Port of the simulator on 127.0.0.1; 0 picks a free one. */
+  readonly port?: number;
+  /** Folder for the browser build of the app; a fresh temporary one when absent. */
+  readonly buildDir?: string;
+  /** Receives progress lines (the CLI prints them). */
+  readonly log?: (line: string) => void;
+}
+
+/** A running simulator. */
+export interface SimulatorHandle {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** The simulator page's URL. */
+  readonly url: string;
+  readonly service: RealtimeServiceHandle;
+  readonly gateway: TokenGatewayHandle;
+  /** The token the simulator page sends with its API calls. */
+  readonly apiToken: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+/** The kinds of message data the order console can publish. */
+type PublishKind = 'json' | 'text' | 'bytes' | 'none';
+
+/** The message data for one console request; throws a clear error on bad input. */
+export function messageData(kind: unknown, payload: unknown): unknown {
+  switch (kind as PublishKind) {
+    case 'json':
+      return payload;
+    case 'text':
+      if (typeof payload !== 'string') throw new TypeError('Invalid payload: text needs a string');
+      return payload;
+    case 'bytes':
+      if (typeof payload !== 'string' || !/^([0-9a-fA-F]{2})*$/.test(payload.replace(/\s+/g, ''))) {
+        throw new TypeError('Invalid payload: bytes need hex digits in pairs');
+      }
+      return Buffer.from(payload.replace(/\s+/g, ''), 'hex');
+    case 'none':
+      return undefined;
+    default:
+      throw new TypeError('Invalid kind: expected json, text, bytes or none');
+  }
+}
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new TypeError('Request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return text === '' ? {} : (JSON.parse(text) as unknown);
+  } catch {
+    throw new TypeError('Invalid request body: expected JSON');
+  }
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  response.end(JSON.stringify(value));
+}
+
+function sameToken(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A file under `root` for a URL path, or undefined when the path would leave it. */
+function fileUnder(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  const file = resolve(root, '.' + decoded);
+  return file === root || file.startsWith(root + sep) ? file : undefined;
+}
+
+async function serveFile(response: ServerResponse, file: string, transform?: (text: string) => string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+  } catch {
+    return false;
+  }
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const body = await readFile(file);
+  response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+  response.end(transform ? transform(body.toString('utf8')) : body);
+  return true;
+}
+
+/** Starts the local stack, builds the app against it and serves the simulator. */
+export async function startSimulator(options: SimulatorOptions = {}): Promise<SimulatorHandle> {
+  const log = options.log ?? (() => undefined);
+  const bearer = randomBytes(128).toString('hex');
+  const accessCode = String(randomInt(0, 10000)).padStart(4, '0');
+  const apiToken = randomBytes(24).toString('hex');
+
+  const service = await startRealtimeService({ log });
+  const gateway = await startTokenGateway({ bearer, ablyKey: service.key });
+  const publisher = new Ably.Rest({ key: service.key, endpoint: LOOPBACK_HOST, port: service.port, tls: false, logLevel: 0 });
+  let appDir: string | undefined;
+
+  const handleApi = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
+    if (!sameToken(request.headers[TOKEN_HEADER] as string | undefined, apiToken)) {
+      sendJson(response, 403, { error: 'Missing or wrong simulator token' });
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (path === 'samples' && request.method === 'GET') {
+      sendJson(response, 200, SAMPLE_ORDERS);
+      return;
+    }
+    if (path === 'state' && request.method === 'GET') {
+      const deviceId = url.searchParams.get('deviceId') ?? '';
+      sendJson(response, 200, {
+        presence: deviceId === '' ? [] : service.presence('device:' + deviceId),
+        connections: service.connections().filter((connection) => connection.clientId === deviceId).length,
+      });
+      return;
+    }
+    if (request.method !== 'POST') {
+      sendJson(response, 405, { error: 'Method not allowed' });
+      return;
+    }
+    const body = (await readBody(request)) as { deviceId?: unknown; name?: unknown; kind?: unknown; payload?: unknown };
+    if (path === 'drop') {
+      const deviceId = typeof body.deviceId === 'string' && body.deviceId !== '' ? body.deviceId : undefined;
+      sendJson(response, 200, { dropped: service.dropConnections(deviceId) });
+      return;
+    }
+    if (path === 'publish') {
+      if (typeof body.deviceId !== 'string' || body.deviceId === '') throw new TypeError('Invalid deviceId: expected the paired device id');
+      const name = typeof body.name === 'string' ? body.name : 'order';
+      const data = messageData(body.kind, body.payload);
+      await publisher.channels.get('device:' + body.deviceId).publish(name, data);
+      sendJson(response, 200, { published: true });
+      return;
+    }
+    sendJson(response, 404, { error: 'Unknown simulator call' });
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (serveKitchenScreen(request, response, accessCode)) return;
+    if (path.startsWith(API_PREFIX)) {
+      try {
+        await handleApi(request, response, path.slice(API_PREFIX.length));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        log(`Simulator call ${path} failed: ${message}`);
+        sendJson(response, error instanceof TypeError ? 400 : 500, { error: message });
+      }
+      return;
+    }
+    if (path === SIMULATOR_PATH || path === SIMULATOR_PATH + '/') {
+      const served = await serveFile(response, join(PAGE_DIR, 'index.html'), (html) =>
+        html.replace('__SIMULATOR_TOKEN__', apiToken),
+      );
+      if (served) return;
+    }
+    if (path.startsWith(SIMULATOR_PATH + '/')) {
+      const file = fileUnder(PAGE_DIR, path.slice(SIMULATOR_PATH.length));
+      if (file !== undefined && (await serveFile(response, file))) return;
+    }
+    if (appDir === undefined) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' });
+      response.end('The app is still being built; try again in a few seconds.');
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      // The app page gets the simulator's console tap, the stand-in for a device log.
+      const served = await serveFile(response, join(appDir, 'index.html'), (html) =>
+        html.replace('<head>', `<head><script src="${SIMULATOR_PATH}/console_tap.js"></script>`),
+      );
+      if (served) return;
+    }
+    const file = fileUnder(appDir, path);
+    if (file !== undefined && (await serveFile(response, file))) return;
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      log(`Simulator request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  let port: number;
+  try {
+    port = await listenOnLoopback(server, options.port ?? DEFAULT_SIMULATOR_PORT);
+  } catch (error) {
+    await gateway.close();
+    await service.close();
+    throw error;
+  }
+  const origin = `http://${LOOPBACK_HOST}:${port}`;
+
+  try {
+    appDir = await buildWebApp({
+      outputDir: options.buildDir,
+      env: {
+        KITCHEN_TOKEN_GATEWAY_URL: gateway.origin,
+        KITCHEN_TOKEN_GATEWAY_BEARER: bearer,
+        KITCHEN_SCREEN_URL: `${origin}/kitchen-screen?secret=${accessCode}`,
+        KITCHEN_BLOCKED_URL_PREFIX: 'https://www.youtube.com/',
+        KITCHEN_LOCAL_REALTIME_PORT: String(service.port),
+      },
+      log,
+    });
+  } catch (error) {
+    await closeServer(server);
+    await gateway.close();
+    await service.close();
+    throw error;
+  }
+
+  return {
+    origin,
+    url: origin + SIMULATOR_PATH,
+    service,
+    gateway,
+    apiToken,
+    async close() {
+      await closeServer(server);
+      await gateway.close();
+      await service.close();
+    },
+  };
+}
