@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  alert: { width: 270, borderRadius: 14, backgroundColor: 'rgba(242,242,247,0.97)', overflow: 'hidden' },
+  alert: { width: 270, borderRadius: 14, backgroundColor: '#F2F2F7', overflow: 'hidden' },
   alertMessage: {
     paddingHorizontal: 16,
     paddingTop: 20,

@@ -93,7 +93,10 @@
     for (const entry of data.entries) drawEntry(entry);
     if (data.failed) addConsoleLine('error', `Printer: ${data.name} failed: ${data.failed}`);
     // The release of the printer ends the ticket: the next one starts below a tear line.
-    if (data.name === 'unbind') ticket = null;
+    if (data.name === 'unbind' && ticket !== null) {
+      ticket.dataset.complete = 'true';
+      ticket = null;
+    }
   };
   $('clear-paper').addEventListener('click', showEmptyPaper);
   showEmptyPaper();
