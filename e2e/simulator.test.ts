@@ -196,6 +196,18 @@ describe('the simulator', () => {
     await publish(session, 'e2e-settings', 'json', VALID_ORDER);
     await page.waitForTimeout(1500);
     assert.equal(await page.locator('#paper .ticket').count(), 4);
+
+    // Pairing anew brings up a second dashboard; one realtime client remains.
+    await app.getByPlaceholder('Device Id').last().fill('e2e-settings-2');
+    await app.getByText('CONNECT', { exact: true }).last().click();
+    await app.getByTestId('status-light').last().waitFor({ timeout: SPLASH_WAIT_MS + 10_000 });
+    const ids = () => simulator.service.connections().map((connection) => connection.clientId);
+    const deadline = Date.now() + 10_000;
+    while (!ids().includes('e2e-settings-2')) {
+      if (Date.now() > deadline) throw new Error('The second dashboard never connected');
+      await page.waitForTimeout(50);
+    }
+    assert.deepEqual(ids().filter((id) => id?.startsWith('e2e-settings')), ['e2e-settings-2']);
     await session.context.close();
   });
 
@@ -257,7 +269,10 @@ describe('the simulator', () => {
       ['json', { items: [{ name: 'Soup', options: [{ values: ['ok', null] }] }] }],
     ];
     for (const [kind, payload] of malformed) await publish(session, 'e2e-burst', kind, payload);
-    await publish(session, 'e2e-burst', 'json', VALID_ORDER);
+    // The valid order is typed into the order console, as a person would.
+    await page.locator('#payload').fill(JSON.stringify(VALID_ORDER));
+    await page.locator('#kind').selectOption('json');
+    await page.getByRole('button', { name: 'Publish' }).click();
     await waitForTickets(session, 1);
     await page.waitForTimeout(500);
     assert.equal(await page.locator('#paper .ticket').count(), 1);
