@@ -3,7 +3,7 @@
 // control interface is on only when LOCAL_ABLY_CONTROL_SECRET is set. Neither
 // secret is ever printed.
 import { parseAblyKey } from '../shared/ably_key';
-import { parsePortArg, runCli } from '../shared/cli_args';
+import { parsePortArg, runCli, stopOnSignal } from '../shared/cli_args';
 import { startRealtimeService } from './realtime_service';
 
 /** Port of the local realtime service when --port is not given (the app's local builds expect it). */
@@ -26,15 +26,5 @@ runCli(async () => {
       : `Key name ${service.keyName} (generated for this run; set LOCAL_ABLY_KEY to share a key with the token gateway)`,
   );
   console.log(controlSecret ? 'Control interface on under /_control/' : 'Control interface off (set LOCAL_ABLY_CONTROL_SECRET)');
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Failed to stop: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignal(() => service.close());
 });

@@ -30,3 +30,22 @@ export function runCli(main: () => Promise<void>): void {
     process.exitCode = 1;
   });
 }
+
+/** On Ctrl-C or SIGTERM, runs `close` once and exits: 0 when it succeeds, 1 when it fails. */
+export function stopOnSignal(close: () => Promise<void>, announce?: () => void): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    announce?.();
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Failed to stop: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,7 +1,7 @@
 // Command line: npm start [-- --port 8780]
 // Starts the simulator on loopback and prints the URL to open; Ctrl-C stops
 // everything it started. Needs nothing from outside this machine.
-import { parsePortArg, runCli } from '../shared/cli_args';
+import { parsePortArg, runCli, stopOnSignal } from '../shared/cli_args';
 import { DEFAULT_SIMULATOR_PORT, startSimulator } from './simulator';
 
 runCli(async () => {
@@ -13,19 +13,8 @@ runCli(async () => {
   console.log(`  Simulator ready: open ${simulator.url}`);
   console.log('');
   console.log('Press Ctrl-C to stop.');
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping the simulator…');
-    simulator.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Failed to stop: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignal(
+    () => simulator.close(),
+    () => console.log('Stopping the simulator…'),
+  );
 });

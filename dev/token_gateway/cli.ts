@@ -2,7 +2,7 @@
 // The bearer comes from KITCHEN_TOKEN_GATEWAY_BEARER and the signing key from
 // LOCAL_ABLY_KEY; neither is ever printed.
 import { parseAblyKey } from '../shared/ably_key';
-import { CliUsageError, parsePortArg, runCli } from '../shared/cli_args';
+import { CliUsageError, parsePortArg, runCli, stopOnSignal } from '../shared/cli_args';
 import { startTokenGateway } from './token_gateway';
 
 /** Port of the token gateway when --port is not given (the app's local builds expect it). */
@@ -17,15 +17,5 @@ runCli(async () => {
   const key = parseAblyKey(ablyKey, 'LOCAL_ABLY_KEY').key;
   const gateway = await startTokenGateway({ port, bearer, ablyKey: key, log: (line) => console.log(line) });
   console.log(`Token gateway listening on ${gateway.origin}`);
-  const stop = () => {
-    gateway.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Failed to stop: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignal(() => gateway.close());
 });
