@@ -9,11 +9,7 @@ import { createAblyRealtimeInstance } from '../realtime/rts';
 import { rtsStatus } from '../realtime/rts_status';
 import { SPLASH_WAIT_MS, STATUS_DOWN_COLOR, STATUS_UP_COLOR } from './merchant_webview';
 
-jest.mock('../realtime/rts', () => ({
-  createAblyRealtimeInstance: jest.fn(async () => undefined),
-  goOffline: jest.fn(),
-  endRealtimeClient: jest.fn(),
-}));
+jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
 beforeEach(async () => {

@@ -11,18 +11,9 @@ import { collectUncaught } from '../test_support/uncaught';
 import { SPLASH_WAIT_MS } from './merchant_webview';
 import { VERSION_TEXT } from './setting_screen';
 
-jest.mock('../realtime/rts', () => ({
-  createAblyRealtimeInstance: jest.fn(async () => undefined),
-  goOffline: jest.fn(),
-  endRealtimeClient: jest.fn(),
-}));
-jest.mock('../platform/sound', () => ({ playOrderSound: jest.fn(async () => undefined) }));
-jest.mock('../platform/asset_bytes', () => {
-  const { readFileSync } = jest.requireActual('node:fs');
-  const { join } = jest.requireActual('node:path');
-  const logo = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
-  return { readAssetBytes: jest.fn(async () => logo) };
-});
+jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
+jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
 let printer: VirtualPrinter;
 let uncaught: ReturnType<typeof collectUncaught>;

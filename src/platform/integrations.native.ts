@@ -4,11 +4,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { TurboModuleRegistry } from 'react-native';
 
-/** One integration the app needs from the platform, with its check. */
-export interface StartupIntegration {
-  readonly name: string;
-  register(): void;
-}
+import type { StartupIntegration } from './types';
 
 /** The integrations, checked in this order at start-up. */
 export const STARTUP_INTEGRATIONS: readonly StartupIntegration[] = [

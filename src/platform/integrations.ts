@@ -2,11 +2,7 @@
 // page's storage and shows web pages in an iframe.
 // Siblings: integrations.native.ts (terminal).
 
-/** One integration the app needs from the platform, with its check. */
-export interface StartupIntegration {
-  readonly name: string;
-  register(): void;
-}
+import type { StartupIntegration } from './types';
 
 /** The integrations, checked in this order at start-up. */
 export const STARTUP_INTEGRATIONS: readonly StartupIntegration[] = [

@@ -14,3 +14,9 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 
 /** Registers a lifecycle handler; returns the function that unregisters it. */
 export type LifecycleSubscribe = (handler: (state: LifecycleState) => void) => () => void;
+
+/** One integration the app needs from the platform, with its start-up check. */
+export interface StartupIntegration {
+  readonly name: string;
+  register(): void;
+}

@@ -20,13 +20,8 @@ import {
 } from './rts';
 import { rtsStatus } from './rts_status';
 
-jest.mock('../platform/sound', () => ({ playOrderSound: jest.fn(async () => undefined) }));
-jest.mock('../platform/asset_bytes', () => {
-  const { readFileSync } = jest.requireActual('node:fs');
-  const { join } = jest.requireActual('node:path');
-  const logo = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
-  return { readAssetBytes: jest.fn(async () => logo) };
-});
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
+jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
 const DEVICE_ID = 'kitchen-1';
 const CHANNEL = 'device:' + DEVICE_ID;

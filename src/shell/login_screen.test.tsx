@@ -6,11 +6,7 @@ import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import { confirmMessage } from './login_screen';
 
-jest.mock('../realtime/rts', () => ({
-  createAblyRealtimeInstance: jest.fn(async () => undefined),
-  goOffline: jest.fn(),
-  endRealtimeClient: jest.fn(),
-}));
+jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
 // The camera is the platform edge: this stand-in "decodes" whatever the test puts here.

@@ -9,11 +9,7 @@ import { goOffline } from '../realtime/rts';
 import { didChangeAppLifecycleState, registerStartupIntegrations } from './main';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
 
-jest.mock('../realtime/rts', () => ({
-  createAblyRealtimeInstance: jest.fn(async () => undefined),
-  goOffline: jest.fn(),
-  endRealtimeClient: jest.fn(),
-}));
+jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
 let uncaught: ReturnType<typeof collectUncaught>;
