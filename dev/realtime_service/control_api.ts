@@ -16,11 +16,17 @@ const MAX_CONTROL_BODY_BYTES = 4096;
 
 /** The operations the control interface exposes. */
 export interface ControlSurface {
+  /** The members of a channel's presence set. */
   presence(channel: string): PresenceMember[];
+  /** The presence changes of a channel, oldest first. */
   presenceEvents(channel: string): PresenceEvent[];
+  /** Drops live connections abruptly (all, or those of one client id); returns how many. */
   dropConnections(clientId?: string): number;
+  /** While on, every token request is refused with 401. */
   refuseTokens(on: boolean): void;
+  /** Delays every answer (REST and realtime) by `ms`. */
   setDelay(ms: number): void;
+  /** Counters since the service started. */
   stats(): ServiceStats;
 }
 

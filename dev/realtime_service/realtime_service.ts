@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { type AblyKey, generateAblyKey, parseAblyKey } from '../shared/ably_key';
 import { applyCors, closeServer, listenOnLoopback, LOOPBACK_HOST, requestOrigin, isLoopbackOrigin } from '../shared/loopback_http';
 import { FULL_CAPABILITY_TEXT, parseCapability } from './capability';
-import { ChannelRegistry, type PresenceEvent, type PresenceMember } from './channel_registry';
+import { ChannelRegistry } from './channel_registry';
 import { CONTROL_PATH_PREFIX, type ControlSurface, handleControlRequest } from './control_api';
 import { describeError, ERROR_CODE, ServiceError } from './errors';
 import { encodeWire } from './message_codec';
@@ -62,17 +62,6 @@ export interface RealtimeServiceHandle extends ControlSurface {
   /** The whole key "keyName:secret", for REST clients and the token gateway. Never log it. */
   readonly key: string;
   readonly keyName: string;
-  /** The members of a channel's presence set. */
-  presence(channel: string): PresenceMember[];
-  /** The presence changes of a channel, oldest first. */
-  presenceEvents(channel: string): PresenceEvent[];
-  /** Drops live connections abruptly (all, or those of one client id); returns how many. */
-  dropConnections(clientId?: string): number;
-  /** While on, every token request is refused with 401. */
-  refuseTokens(on: boolean): void;
-  /** Delays every answer (REST and realtime) by `ms`. */
-  setDelay(ms: number): void;
-  stats(): ServiceStats;
   /** The live connections. */
   connections(): ConnectionInfo[];
   /** Subscribes to an event; returns the unsubscribe function. */
