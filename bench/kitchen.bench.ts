@@ -25,6 +25,7 @@ import {
 import { rtsStatus } from '../src/realtime/rts_status';
 import { eventually, pause, startLocalStack } from '../src/test_support/local_stack';
 import type { LocalStack } from '../src/test_support/local_stack';
+import { CountWaiters } from './count_waiters';
 import { benchOrder, ticketTexts } from './bench_orders';
 import { durationText, mebibytesText, median, percentile, ratioText } from './bench_stats';
 import { MEMORY_SAMPLE_INTERVAL_MS, MemorySampler } from './memory_sampler';
@@ -72,34 +73,18 @@ const now = (): number => performance.now();
 /** The messages one subscriber received, in arrival order, with their arrival times. */
 class ArrivalLog {
   readonly arrivals: { readonly ordernumber: string; readonly atMs: number }[] = [];
-  private readonly waiters = new Set<{ count: number; resolve: (reached: boolean) => void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly waiters = new CountWaiters();
 
   /** The subscription listener that fills the log. */
   readonly listener = (message: Ably.InboundMessage): void => {
     const atMs = now();
     this.arrivals.push({ ordernumber: String((message.data as OrderJson | undefined)?.ordernumber), atMs });
-    for (const waiter of this.waiters) {
-      if (this.arrivals.length < waiter.count) continue;
-      clearTimeout(waiter.timer);
-      this.waiters.delete(waiter);
-      waiter.resolve(true);
-    }
+    this.waiters.settle(this.arrivals.length);
   };
 
   /** Resolves true once `count` messages have arrived, or false after `limitMs`. */
   waitFor(count: number, limitMs: number): Promise<boolean> {
-    if (this.arrivals.length >= count) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const waiter = {
-        count,
-        resolve,
-        timer: setTimeout(() => {
-          this.waiters.delete(waiter);
-          resolve(false);
-        }, limitMs),
-      };
-      this.waiters.add(waiter);
-    });
+    return this.waiters.wait(this.arrivals.length, count, limitMs);
   }
 
   clear(): void {

@@ -4,6 +4,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { PrinterOperationRecord, VirtualPrinter } from '../src/platform/virtual_printer';
 
+import { CountWaiters } from './count_waiters';
+
 /** One ticket as the printer received it. */
 export interface TrackedTicket {
   /** Time of the ticket's first operation (its bind), in ms on the tracker's clock. */
@@ -20,17 +22,11 @@ interface OpenTicket {
   texts: string[];
 }
 
-interface Waiter {
-  readonly count: number;
-  readonly resolve: (reached: boolean) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 /** Cuts the operations of one virtual printer into tickets, from now until `stop`. */
 export class TicketTracker {
   private readonly list: OpenTicket[] = [];
   private readonly misplacedList: string[] = [];
-  private readonly waiters = new Set<Waiter>();
+  private readonly waiters = new CountWaiters();
   private readonly unsubscribe: () => void;
   private open: OpenTicket | undefined;
   private completedCount = 0;
@@ -63,28 +59,13 @@ export class TicketTracker {
 
   /** Resolves true once `count` tickets are complete, or false after `limitMs` without that. */
   waitForCompleted(count: number, limitMs: number): Promise<boolean> {
-    if (this.completedCount >= count) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const waiter: Waiter = {
-        count,
-        resolve,
-        timer: setTimeout(() => {
-          this.waiters.delete(waiter);
-          resolve(false);
-        }, limitMs),
-      };
-      this.waiters.add(waiter);
-    });
+    return this.waiters.wait(this.completedCount, count, limitMs);
   }
 
   /** Stops following the printer; pending waits resolve false. */
   stop(): void {
     this.unsubscribe();
-    for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
-      waiter.resolve(false);
-    }
-    this.waiters.clear();
+    this.waiters.cancelAll();
   }
 
   private take(operation: PrinterOperationRecord): void {
@@ -101,17 +82,8 @@ export class TicketTracker {
       this.open.endedAtMs = at;
       this.open = undefined;
       this.completedCount += 1;
-      this.settleWaiters();
+      this.waiters.settle(this.completedCount);
     }
     this.onOperation();
-  }
-
-  private settleWaiters(): void {
-    for (const waiter of this.waiters) {
-      if (this.completedCount < waiter.count) continue;
-      clearTimeout(waiter.timer);
-      this.waiters.delete(waiter);
-      waiter.resolve(true);
-    }
   }
 }
