@@ -29,4 +29,7 @@ jest.mock('react-native-webview', () => {
 });
 
 // Safe-area insets come from the native side; the library's own jest stand-in gives fixed ones.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

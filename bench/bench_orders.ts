@@ -3,10 +3,22 @@ import type { ItemJson, OrderJson } from '../src/printing/order';
 import { OPTION_LINE_PREFIX, OPTION_VALUES_SEPARATOR, valuesListText } from '../src/printing/print';
 
 const DISHES: readonly ItemJson[] = [
-  { name: 'Burger', options: [{ name: 'Extras', values: ['Cheese', 'Bacon'] }, { name: 'Garnitur', values: ['Pommes'] }] },
+  {
+    name: 'Burger',
+    options: [
+      { name: 'Extras', values: ['Cheese', 'Bacon'] },
+      { name: 'Garnitur', values: ['Pommes'] },
+    ],
+  },
   { name: 'Caesar Salad', options: [{ name: 'Dressing', values: ['separat'] }] },
   { name: 'Ingwertee', options: [] },
-  { name: 'Pizza Margherita', options: [{ name: 'Teig', values: ['dünn'] }, { name: 'Extras', values: ['Oliven', 'Rucola', 'Burrata'] }] },
+  {
+    name: 'Pizza Margherita',
+    options: [
+      { name: 'Teig', values: ['dünn'] },
+      { name: 'Extras', values: ['Oliven', 'Rucola', 'Burrata'] },
+    ],
+  },
   { name: 'Schumli Pflumli', options: [] },
   { name: 'Rösti', options: [{ name: 'Beilage', values: ['Spiegelei'] }] },
 ];
@@ -24,7 +36,9 @@ export function ticketTexts(order: OrderJson): string[] {
     order.ordernumber ?? '',
     ...order.items.flatMap((item) => [
       item.name ?? '',
-      ...item.options.map((option) => OPTION_LINE_PREFIX + (option.name ?? '') + OPTION_VALUES_SEPARATOR + valuesListText(option.values)),
+      ...item.options.map(
+        (option) => OPTION_LINE_PREFIX + (option.name ?? '') + OPTION_VALUES_SEPARATOR + valuesListText(option.values),
+      ),
     ]),
   ];
 }

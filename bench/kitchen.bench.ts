@@ -134,7 +134,11 @@ beforeAll(async () => {
   stopUncaught = onUncaught((error) => uncaught.push(error));
   stack = await startLocalStack();
   // The floor attaches first, so the service hands it each message before the app.
-  floor = new Ably.Realtime({ ...localClientOptions(stack.service.port), key: stack.service.key, clientId: FLOOR_CLIENT_ID });
+  floor = new Ably.Realtime({
+    ...localClientOptions(stack.service.port),
+    key: stack.service.key,
+    clientId: FLOOR_CLIENT_ID,
+  });
   await connected(floor);
   await floor.channels.get(CHANNEL).subscribe(floorLog.listener);
   await SecureStore.setItemAsync('deviceid', DEVICE_ID);
@@ -165,7 +169,7 @@ function table(): string {
   ];
   const notes = [
     'The app runs as in the tests: jest-expo/android, `ably` mapped to its Node build (MessagePack), against the local realtime service and token gateway on loopback, in this one process.',
-    'Mocked platform edges only: the order sound (`playOrderSound` resolves at once) and the asset reader (`readAssetBytes` reads assets/images/tv_icon_160x160.png with fs, afresh per ticket). The printer is the app\'s VirtualPrinter, installed with installPrinterService; it completes every operation at once, where a Sunmi printer takes real time.',
+    "Mocked platform edges only: the order sound (`playOrderSound` resolves at once) and the asset reader (`readAssetBytes` reads assets/images/tv_icon_160x160.png with fs, afresh per ticket). The printer is the app's VirtualPrinter, installed with installPrinterService; it completes every operation at once, where a Sunmi printer takes real time.",
     'console.log is replaced, in every row, by a function that formats its arguments with util.format and drops the string.',
     'Latency is measured from just before the REST publish call (so it includes the REST request to the local service) with node:perf_hooks performance.now(); the global `performance.now` under the React Native jest preset is Date.now. Orders are paced: the next is published once the last was received by the floor and its ticket unbound.',
     'Floor: a bare ably-js Realtime subscriber (key auth, no app code) on the same channel in the same process, attached before the app so the service sends it each message first.',
@@ -219,7 +223,8 @@ it('measures publish → first printer operation beside a bare subscriber', asyn
           tracker.waitForCompleted(tracker.completed + 1, ORDER_LIMIT_MS),
           floorLog.waitFor(arrivalIndex + 1, ORDER_LIMIT_MS),
         ]);
-        if (!printed || !received) throw new Error(`Order ${order.ordernumber}: printed ${printed}, received by the floor ${received}`);
+        if (!printed || !received)
+          throw new Error(`Order ${order.ordernumber}: printed ${printed}, received by the floor ${received}`);
         const ticket = tracker.tickets[ticketIndex];
         const arrival = floorLog.arrivals[arrivalIndex];
         const intakeAt = intakeStarts[intakeIndex];
@@ -227,7 +232,11 @@ it('measures publish → first printer operation beside a bare subscriber', asyn
           throw new Error(`Order ${order.ordernumber}: no ticket, arrival or intake line recorded`);
         }
         if (index < LATENCY_WARMUP_ORDERS) continue;
-        if (JSON.stringify(ticket.texts) === JSON.stringify(ticketTexts(order)) && arrival.ordernumber === order.ordernumber) whole += 1;
+        if (
+          JSON.stringify(ticket.texts) === JSON.stringify(ticketTexts(order)) &&
+          arrival.ordernumber === order.ordernumber
+        )
+          whole += 1;
         if (arrival.atMs <= intakeAt) floorFirst += 1;
         app.push(ticket.startedAtMs - publishedAt);
         bare.push(arrival.atMs - publishedAt);
@@ -241,8 +250,14 @@ it('measures publish → first printer operation beside a bare subscriber', asyn
     const rowsOut: ResultRow[] = [
       [`Publish → first printer operation, app (${LATENCY_ORDERS} paced orders)`, percentilesText(app)],
       ['Publish → received, bare ably-js subscriber (floor)', percentilesText(bare)],
-      ['App / floor', `p50 ${ratioText(percentile(app, 50), percentile(bare, 50))} · p99 ${ratioText(percentile(app, 99), percentile(bare, 99))}`],
-      ['Publish → intake start (app handler entered)', `${percentilesText(intake)} · floor first in ${floorFirst} of ${LATENCY_ORDERS}`],
+      [
+        'App / floor',
+        `p50 ${ratioText(percentile(app, 50), percentile(bare, 50))} · p99 ${ratioText(percentile(app, 99), percentile(bare, 99))}`,
+      ],
+      [
+        'Publish → intake start (app handler entered)',
+        `${percentilesText(intake)} · floor first in ${floorFirst} of ${LATENCY_ORDERS}`,
+      ],
       ['Paced tickets whole and for their order', `${whole} of ${LATENCY_ORDERS} · printer faults ${faults}`],
     ];
     expect(whole).toBe(LATENCY_ORDERS);
@@ -263,7 +278,10 @@ interface BurstOutcome {
   readonly memory: MemoryPeaks;
 }
 
-async function burst(label: string, publish: (orders: readonly OrderJson[]) => Promise<unknown>): Promise<BurstOutcome> {
+async function burst(
+  label: string,
+  publish: (orders: readonly OrderJson[]) => Promise<unknown>,
+): Promise<BurstOutcome> {
   const local = requireStack();
   local.printer.clear();
   floorLog.clear();
@@ -287,12 +305,18 @@ async function burst(label: string, publish: (orders: readonly OrderJson[]) => P
     const publishNumbers = orders.map((order) => order.ordernumber);
     const whole = tickets.every((ticket) => {
       const order = byNumber.get(ticket.texts[0] ?? null);
-      return order !== undefined && ticket.endedAtMs !== undefined && JSON.stringify(ticket.texts) === JSON.stringify(ticketTexts(order));
+      return (
+        order !== undefined &&
+        ticket.endedAtMs !== undefined &&
+        JSON.stringify(ticket.texts) === JSON.stringify(ticketTexts(order))
+      );
     });
     const lastEnd = tickets.at(-1)?.endedAtMs ?? Number.NaN;
     const lastArrival = floorLog.arrivals.at(-1)?.atMs ?? Number.NaN;
     if (!printedAll || !receivedAll) {
-      throw new Error(`Burst ${label}: ${tracker.completed} of ${BURST_ORDERS} printed, ${floorLog.arrivals.length} received by the floor within ${BURST_LIMIT_MS} ms`);
+      throw new Error(
+        `Burst ${label}: ${tracker.completed} of ${BURST_ORDERS} printed, ${floorLog.arrivals.length} received by the floor within ${BURST_LIMIT_MS} ms`,
+      );
     }
     return {
       printed: tracker.completed,
@@ -338,9 +362,15 @@ function expectWholeBurst(outcome: BurstOutcome): void {
 it('prints a burst of 1,000 orders published in one call', async () => {
   await phase('Burst, one publish of 1,000', async () => {
     const local = requireStack();
-    const publisher = new Ably.Rest({ ...localClientOptions(local.service.port), key: local.service.key, maxMessageSize: BURST_PUBLISH_MAX_BYTES });
+    const publisher = new Ably.Rest({
+      ...localClientOptions(local.service.port),
+      key: local.service.key,
+      maxMessageSize: BURST_PUBLISH_MAX_BYTES,
+    });
     const channel = publisher.channels.get(CHANNEL);
-    const outcome = await burst('A', (orders) => channel.publish(orders.map((order) => ({ name: 'order', data: order }))));
+    const outcome = await burst('A', (orders) =>
+      channel.publish(orders.map((order) => ({ name: 'order', data: order }))),
+    );
     const note = `${outcome.inPublishOrder ? '= order numbers' : '≠ order numbers'}${outcome.arrivalInPublishOrder ? '' : ', arrival ≠ order numbers'}`;
     const result = burstRows('Burst, 1 publish × 1,000 messages', outcome, `= floor arrival, ${note}`);
     expectWholeBurst(outcome);
@@ -412,10 +442,19 @@ it('measures the intake per order against JSON.parse of its payload', async () =
     const parse = median(parseMs);
     const calls = INTAKE_BATCHES * INTAKE_BATCH_MESSAGES;
     const result: ResultRow[] = [
-      [`Intake per order, handleOrderMessage (${calls} calls)`, `${durationText(intake)} (p10 ${durationText(percentile(intakeMs, 10))} · p90 ${durationText(percentile(intakeMs, 90))} of batch means)`],
-      ['JSON.parse of the same payload text', `${durationText(parse)} (p10 ${durationText(percentile(parseMs, 10))} · p90 ${durationText(percentile(parseMs, 90))})`],
+      [
+        `Intake per order, handleOrderMessage (${calls} calls)`,
+        `${durationText(intake)} (p10 ${durationText(percentile(intakeMs, 10))} · p90 ${durationText(percentile(intakeMs, 90))} of batch means)`,
+      ],
+      [
+        'JSON.parse of the same payload text',
+        `${durationText(parse)} (p10 ${durationText(percentile(parseMs, 10))} · p90 ${durationText(percentile(parseMs, 90))})`,
+      ],
       ['Intake / JSON.parse', ratioText(intake, parse)],
-      ['Printing the started ticket, per order (drain)', `${durationText(median(drainMs))} · printer faults ${faults + tracker.misplaced.length}`],
+      [
+        'Printing the started ticket, per order (drain)',
+        `${durationText(median(drainMs))} · printer faults ${faults + tracker.misplaced.length}`,
+      ],
     ];
     expect(parsedItems).toBe((INTAKE_WARMUP_BATCHES + INTAKE_BATCHES) * itemsPerBatch);
     expect(tracker.completed).toBe((INTAKE_WARMUP_BATCHES + INTAKE_BATCHES) * INTAKE_BATCH_MESSAGES);

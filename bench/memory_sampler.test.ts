@@ -24,7 +24,12 @@ describe('MemorySampler', () => {
     );
     sampler.start();
     jest.advanceTimersByTime(20);
-    expect(sampler.stop()).toEqual({ baseline: { rss: 100, heapUsed: 50 }, peakRss: 300, peakHeapUsed: 90, samples: 4 });
+    expect(sampler.stop()).toEqual({
+      baseline: { rss: 100, heapUsed: 50 },
+      peakRss: 300,
+      peakHeapUsed: 90,
+      samples: 4,
+    });
   });
 
   it('samples from inside the work only once an interval has passed since the last reading', () => {
@@ -46,7 +51,14 @@ describe('MemorySampler', () => {
   });
 
   it('starts afresh on a second run and refuses to stop when not running or to start twice', () => {
-    const sampler = new MemorySampler(readings([{ rss: 500, heapUsed: 500 }, { rss: 5, heapUsed: 5 }]), () => 0, 10);
+    const sampler = new MemorySampler(
+      readings([
+        { rss: 500, heapUsed: 500 },
+        { rss: 5, heapUsed: 5 },
+      ]),
+      () => 0,
+      10,
+    );
     expect(() => sampler.stop()).toThrow('not running');
     sampler.start();
     expect(() => sampler.start()).toThrow('already running');

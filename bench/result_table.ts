@@ -4,7 +4,12 @@
 export type ResultRow = readonly [measure: string, result: string];
 
 /** The table as text: title and header lines, the rows with aligned columns, then numbered notes. */
-export function resultTable(title: string, header: readonly string[], rows: readonly ResultRow[], notes: readonly string[]): string {
+export function resultTable(
+  title: string,
+  header: readonly string[],
+  rows: readonly ResultRow[],
+  notes: readonly string[],
+): string {
   const columns: ResultRow = ['Measure', 'Result'];
   const width0 = Math.max(columns[0].length, ...rows.map((row) => row[0].length));
   const width1 = Math.max(columns[1].length, ...rows.map((row) => row[1].length));

@@ -71,7 +71,8 @@ export class TicketTracker {
   private take(operation: PrinterOperationRecord): void {
     const at = this.clock();
     if (operation.name === 'bind') {
-      if (this.open !== undefined) this.misplacedList.push(`bind inside the ticket started at ${this.open.startedAtMs} ms`);
+      if (this.open !== undefined)
+        this.misplacedList.push(`bind inside the ticket started at ${this.open.startedAtMs} ms`);
       this.open = { startedAtMs: at, endedAtMs: undefined, texts: [] };
       this.list.push(this.open);
     } else if (this.open === undefined) {

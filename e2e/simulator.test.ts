@@ -184,7 +184,9 @@ describe('the simulator', () => {
     await waitForTickets(session, 4);
     const firstLines = await page
       .locator('#paper .ticket')
-      .evaluateAll((tickets) => tickets.map((ticket) => (ticket.querySelector('.paper-text') as HTMLElement | null)?.dataset.text));
+      .evaluateAll((tickets) =>
+        tickets.map((ticket) => (ticket.querySelector('.paper-text') as HTMLElement | null)?.dataset.text),
+      );
     assert.deepEqual(firstLines, ['Test Print', 'TAKEAWAY', 'Tisch 9', 'DELIVERY']);
 
     await app.getByText('Logout', { exact: true }).click();
@@ -200,14 +202,20 @@ describe('the simulator', () => {
     // Pairing anew brings up a second dashboard; one realtime client remains.
     await app.getByPlaceholder('Device Id').last().fill('e2e-settings-2');
     await app.getByText('CONNECT', { exact: true }).last().click();
-    await app.getByTestId('status-light').last().waitFor({ timeout: SPLASH_WAIT_MS + 10_000 });
+    await app
+      .getByTestId('status-light')
+      .last()
+      .waitFor({ timeout: SPLASH_WAIT_MS + 10_000 });
     const ids = () => simulator.service.connections().map((connection) => connection.clientId);
     const deadline = Date.now() + 10_000;
     while (!ids().includes('e2e-settings-2')) {
       if (Date.now() > deadline) throw new Error('The second dashboard never connected');
       await page.waitForTimeout(50);
     }
-    assert.deepEqual(ids().filter((id) => id?.startsWith('e2e-settings')), ['e2e-settings-2']);
+    assert.deepEqual(
+      ids().filter((id) => id?.startsWith('e2e-settings')),
+      ['e2e-settings-2'],
+    );
     await session.context.close();
   });
 
@@ -245,8 +253,12 @@ describe('the simulator', () => {
     await page.getByRole('button', { name: 'Inactive, then back' }).click();
     const deadline = Date.now() + 15_000;
     const changed = () => presenceStatuses('e2e-conn').slice(before);
-    while (!(changed().includes('update:offline') && /(enter|update):online/.test(changed().join(' ').split('update:offline').at(-1) ?? ''))) {
-      if (Date.now() > deadline) throw new Error(`Presence never went offline and online again: ${changed().join(', ')}`);
+    while (!(
+      changed().includes('update:offline') &&
+      /(enter|update):online/.test(changed().join(' ').split('update:offline').at(-1) ?? '')
+    )) {
+      if (Date.now() > deadline)
+        throw new Error(`Presence never went offline and online again: ${changed().join(', ')}`);
       await page.waitForTimeout(50);
     }
     await waitForLight(session, GREEN);

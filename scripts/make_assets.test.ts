@@ -124,7 +124,8 @@ describe('the image assets', () => {
     };
     let transparentDark = 0;
     for (let o = 0; o < pixels.length; o += channels) {
-      if (pixels[o + 3] === 0 && (pixels[o] ?? 0) + (pixels[o + 1] ?? 0) + (pixels[o + 2] ?? 0) < 3 * 255) transparentDark++;
+      if (pixels[o + 3] === 0 && (pixels[o] ?? 0) + (pixels[o + 1] ?? 0) + (pixels[o + 2] ?? 0) < 3 * 255)
+        transparentDark++;
     }
     expect(transparentDark).toBe(0);
     expect(luma(0, 0)).toBe(255); // a corner outside the tile

@@ -25,6 +25,8 @@ runCli(async () => {
       ? `Key name ${service.keyName} (from LOCAL_ABLY_KEY; secret not shown)`
       : `Key name ${service.keyName} (generated for this run; set LOCAL_ABLY_KEY to share a key with the token gateway)`,
   );
-  console.log(controlSecret ? 'Control interface on under /_control/' : 'Control interface off (set LOCAL_ABLY_CONTROL_SECRET)');
+  console.log(
+    controlSecret ? 'Control interface on under /_control/' : 'Control interface off (set LOCAL_ABLY_CONTROL_SECRET)',
+  );
   stopOnSignal(() => service.close());
 });

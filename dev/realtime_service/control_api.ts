@@ -117,7 +117,8 @@ export async function handleControlRequest(
       }
       case 'POST refuse-tokens': {
         const { on } = await readJsonObject(req);
-        if (typeof on !== 'boolean') throw new ControlRequestError(400, 'Invalid control request: on must be a boolean');
+        if (typeof on !== 'boolean')
+          throw new ControlRequestError(400, 'Invalid control request: on must be a boolean');
         control.refuseTokens(on);
         writeJson(res, 200, { refuseTokens: on });
         return;

@@ -9,7 +9,10 @@ describe('normaliseMessage', () => {
   });
 
   it('keeps text, JSON text and msgpack bytes as they came', () => {
-    expect(normaliseMessage({ data: '{"a":1}', encoding: 'json' })).toMatchObject({ data: '{"a":1}', encoding: 'json' });
+    expect(normaliseMessage({ data: '{"a":1}', encoding: 'json' })).toMatchObject({
+      data: '{"a":1}',
+      encoding: 'json',
+    });
     expect(normaliseMessage({ data: new Uint8Array([9]) }).data).toEqual(new Uint8Array([9]));
     expect(normaliseMessage({ name: 'none' }).data).toBeUndefined();
   });

@@ -223,7 +223,11 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
     let frame: Record<string, unknown>;
     try {
       const decoded = decodeWire(isBinary ? bytes : bytes.toString('utf8'), this.params.format);
-      if (decoded === null || typeof decoded !== 'object' || typeof (decoded as { action?: unknown }).action !== 'number') {
+      if (
+        decoded === null ||
+        typeof decoded !== 'object' ||
+        typeof (decoded as { action?: unknown }).action !== 'number'
+      ) {
         throw badRequest(ERROR_CODE.BAD_REQUEST, 'Invalid protocol message: expected an object with a numeric action');
       }
       frame = decoded as Record<string, unknown>;
@@ -238,7 +242,9 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
     try {
       this.dispatch(frame);
     } catch (error) {
-      this.ctx.log(`Realtime connection ${this.id}: failed to handle action ${String(frame.action)}: ${describeError(error)}`);
+      this.ctx.log(
+        `Realtime connection ${this.id}: failed to handle action ${String(frame.action)}: ${describeError(error)}`,
+      );
       this.send({ action: ACTION.ERROR, error: toWireError(error) });
       this.finish('closed', toWireError(error));
       this.ws.close(1000);
@@ -406,7 +412,10 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
       const credentials = this.ctx.tokens.authenticateToken(auth.accessToken);
       const identity = this.resolveClientId(credentials, this.identity);
       if (identity !== this.identity) {
-        throw unauthorized(ERROR_CODE.INCOMPATIBLE_CREDENTIALS, 'Incompatible credentials: the new token changes the clientId');
+        throw unauthorized(
+          ERROR_CODE.INCOMPATIBLE_CREDENTIALS,
+          'Incompatible credentials: the new token changes the clientId',
+        );
       }
       this.credentials = credentials;
     } catch (error) {
@@ -486,12 +495,15 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
     const remaining = expires - Date.now();
     const lead = Math.min(TOKEN_RENEWAL_LEAD_MS, remaining / 2);
     this.renewalTimer = setTimeout(() => this.send({ action: ACTION.AUTH }), Math.max(0, remaining - lead));
-    this.expiryTimer = setTimeout(() => {
-      const error = unauthorized(ERROR_CODE.TOKEN_EXPIRED, 'Token expired');
-      this.send({ action: ACTION.DISCONNECTED, error: error.toWire() });
-      this.finish('closed', error.toWire());
-      this.ws.close(1000);
-    }, Math.max(0, remaining));
+    this.expiryTimer = setTimeout(
+      () => {
+        const error = unauthorized(ERROR_CODE.TOKEN_EXPIRED, 'Token expired');
+        this.send({ action: ACTION.DISCONNECTED, error: error.toWire() });
+        this.finish('closed', error.toWire());
+        this.ws.close(1000);
+      },
+      Math.max(0, remaining),
+    );
   }
 
   private finish(type: 'closed' | 'dropped' | 'refused', error?: WireError): void {

@@ -121,7 +121,9 @@ describe.each([
     expect(service.presence(channelName)).toEqual([
       expect.objectContaining({ clientId: deviceId, connectionId: client.connection.id, data: { status: 'offline' } }),
     ]);
-    expect(service.presenceEvents(channelName).map(({ action, clientId, data }) => ({ action, clientId, data }))).toEqual([
+    expect(
+      service.presenceEvents(channelName).map(({ action, clientId, data }) => ({ action, clientId, data })),
+    ).toEqual([
       { action: 'enter', clientId: deviceId, data: { status: 'online' } },
       { action: 'update', clientId: deviceId, data: { status: 'offline' } },
     ]);
@@ -258,7 +260,11 @@ describe('token requests', () => {
   }
 
   it.each([
-    ['a bad mac', async () => ({ ...(await gatewayRequest()), mac: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }), 40101],
+    [
+      'a bad mac',
+      async () => ({ ...(await gatewayRequest()), mac: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }),
+      40101,
+    ],
     [
       'a stale timestamp',
       () => new Ably.Rest({ key: service.key }).auth.createTokenRequest({ timestamp: Date.now() - 10 * 60 * 1000 }),
@@ -360,7 +366,10 @@ describe('the control interface', () => {
     const unsubscribes = [
       service.on('connection', (e) => e.clientId === deviceId && seen.push(`connection ${e.type}`)),
       service.on('presence', (e) => e.channel === channelName && seen.push(`presence ${e.action}`)),
-      service.on('publish', (e) => e.channel === channelName && seen.push(`publish ${e.via} ${JSON.stringify(e.data)}`)),
+      service.on(
+        'publish',
+        (e) => e.channel === channelName && seen.push(`publish ${e.via} ${JSON.stringify(e.data)}`),
+      ),
     ];
     const { client } = deviceClient(deviceId, true);
     const channel = client.channels.get(channelName);
@@ -476,7 +485,10 @@ describe('the REST interface', () => {
 
   it('refuses a publish with a token that may only subscribe', async () => {
     const request = await fetchGatewayTokenRequest(gateway.origin, BEARER, 'subscriber');
-    const rest = new Ably.Rest({ ...localClientOptions(service.port), authCallback: (_p, done) => done(null, request) });
+    const rest = new Ably.Rest({
+      ...localClientOptions(service.port),
+      authCallback: (_p, done) => done(null, request),
+    });
     await expect(rest.channels.get('device:subscriber').publish('x', 'y')).rejects.toMatchObject({ code: 40160 });
   });
 

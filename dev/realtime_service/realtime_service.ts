@@ -7,7 +7,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { type AblyKey, generateAblyKey, parseAblyKey } from '../shared/ably_key';
-import { applyCors, closeServer, listenOnLoopback, LOOPBACK_HOST, requestOrigin, isLoopbackOrigin } from '../shared/loopback_http';
+import {
+  applyCors,
+  closeServer,
+  listenOnLoopback,
+  LOOPBACK_HOST,
+  requestOrigin,
+  isLoopbackOrigin,
+} from '../shared/loopback_http';
 import { FULL_CAPABILITY_TEXT, parseCapability } from './capability';
 import { ChannelRegistry } from './channel_registry';
 import { CONTROL_PATH_PREFIX, type ControlSurface, handleControlRequest } from './control_api';
@@ -83,7 +90,8 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 
 /** Starts a local realtime service on 127.0.0.1 and resolves once it listens. */
 export async function startRealtimeService(options: RealtimeServiceOptions = {}): Promise<RealtimeServiceHandle> {
-  const key: AblyKey = options.key === undefined ? generateAblyKey() : parseAblyKey(options.key, 'realtime service key');
+  const key: AblyKey =
+    options.key === undefined ? generateAblyKey() : parseAblyKey(options.key, 'realtime service key');
   const keyCapability = parseCapability(options.keyCapability ?? FULL_CAPABILITY_TEXT);
   const log = options.log ?? (() => undefined);
   const listeners = new Map<keyof ServiceEvents, Set<(value: never) => void>>();
@@ -150,7 +158,8 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       ctx.settings.refuseTokens = on;
     },
     setDelay(ms) {
-      if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`Invalid delay: expected a non-negative number of ms, got ${ms}`);
+      if (!Number.isFinite(ms) || ms < 0)
+        throw new RangeError(`Invalid delay: expected a non-negative number of ms, got ${ms}`);
       ctx.settings.delayMs = ms;
     },
     stats: () => ({ ...stats }),
@@ -163,7 +172,11 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!applyCors(req, res, CORS_POLICY)) {
       log(`Refused ${req.method ?? ''} ${rawPath}: origin ${requestOrigin(req) ?? ''} is not a loopback origin`);
-      writeError(res, new ServiceError(ERROR_CODE.FORBIDDEN, 403, 'Forbidden: only pages on loopback origins may call the service'), 'json');
+      writeError(
+        res,
+        new ServiceError(ERROR_CODE.FORBIDDEN, 403, 'Forbidden: only pages on loopback origins may call the service'),
+        'json',
+      );
       return;
     }
     if (req.method === 'OPTIONS') {

@@ -102,7 +102,8 @@ function authenticate(ctx: ServiceContext, req: IncomingMessage, url: URL): Cred
   const header = req.headers.authorization;
   if (typeof header === 'string') {
     const match = /^(Basic|Bearer)\s+(\S+)$/i.exec(header.trim());
-    if (!match) throw unauthorized(ERROR_CODE.INVALID_CREDENTIALS, 'Invalid credentials: malformed authorization header');
+    if (!match)
+      throw unauthorized(ERROR_CODE.INVALID_CREDENTIALS, 'Invalid credentials: malformed authorization header');
     const scheme = (match[1] ?? '').toLowerCase();
     const value = match[2] ?? '';
     if (scheme === 'basic') return ctx.tokens.authenticateKey(Buffer.from(value, 'base64').toString('utf8'));
@@ -205,7 +206,13 @@ function publish(ctx: ServiceContext, credentials: Credentials, channelName: str
   return { status: 201, body: { channel: channelName, messageId: frameId, serials: messages.map((m) => m.id) } };
 }
 
-function presence(ctx: ServiceContext, credentials: Credentials, channelName: string, url: URL, format: WireFormat): Answer {
+function presence(
+  ctx: ServiceContext,
+  credentials: Credentials,
+  channelName: string,
+  url: URL,
+  format: WireFormat,
+): Answer {
   const cap = credentials.capability;
   if (!permits(cap, channelName, 'subscribe') && !permits(cap, channelName, 'presence')) {
     throw unauthorized(ERROR_CODE.OPERATION_NOT_PERMITTED, `Presence denied based on given capability: ${channelName}`);
@@ -218,7 +225,10 @@ function presence(ctx: ServiceContext, credentials: Credentials, channelName: st
   const clientId = url.searchParams.get('clientId');
   const connectionId = url.searchParams.get('connectionId');
   const members = (ctx.channels.find(channelName)?.presenceMessages() ?? [])
-    .filter((m) => (clientId === null || m.clientId === clientId) && (connectionId === null || m.connectionId === connectionId))
+    .filter(
+      (m) =>
+        (clientId === null || m.clientId === clientId) && (connectionId === null || m.connectionId === connectionId),
+    )
     .slice(0, limit);
   return { status: 200, body: members.map((m) => messageToWire(m, format)) };
 }
@@ -270,9 +280,7 @@ export async function handleRestRequest(
     writeAnswer(res, answer, format, envelope);
   } catch (error) {
     const serviceError =
-      error instanceof ServiceError
-        ? error
-        : new ServiceError(ERROR_CODE.INTERNAL, 500, toWireError(error).message);
+      error instanceof ServiceError ? error : new ServiceError(ERROR_CODE.INTERNAL, 500, toWireError(error).message);
     ctx.log(`REST ${req.method ?? ''} ${rawPath}: ${serviceError.statusCode} ${describeError(serviceError)}`);
     writeError(res, serviceError, format, envelope);
   }

@@ -28,10 +28,19 @@ function signed(fields: RequestFields = {}): Record<string, unknown> {
     timestamp: fields.timestamp ?? NOW,
     nonce: fields.nonce ?? 'nonce-1234567890',
   };
-  const text = [request.keyName, request.ttl ?? '', request.capability ?? '', request.clientId ?? '', request.timestamp, request.nonce]
+  const text = [
+    request.keyName,
+    request.ttl ?? '',
+    request.capability ?? '',
+    request.clientId ?? '',
+    request.timestamp,
+    request.nonce,
+  ]
     .map((part) => `${part}\n`)
     .join('');
-  const mac = createHmac('sha256', fields.secret ?? KEY.secret).update(text).digest('base64');
+  const mac = createHmac('sha256', fields.secret ?? KEY.secret)
+    .update(text)
+    .digest('base64');
   return { ...request, mac };
 }
 
@@ -81,7 +90,12 @@ describe('TokenAuthority.issueToken', () => {
     ['an unknown key', signed({ keyName: 'app.other' }), 401, ERROR_CODE.INVALID_CREDENTIALS],
     ['a stale timestamp', signed({ timestamp: NOW - 10 * 60 * 1000 }), 401, ERROR_CODE.TIMESTAMP_NOT_CURRENT],
     ['a timestamp from the future', signed({ timestamp: NOW + 10 * 60 * 1000 }), 401, ERROR_CODE.TIMESTAMP_NOT_CURRENT],
-    ['a capability outside the key', signed({ capability: '{"orders":["publish"]}' }), 401, ERROR_CODE.OPERATION_NOT_PERMITTED],
+    [
+      'a capability outside the key',
+      signed({ capability: '{"orders":["publish"]}' }),
+      401,
+      ERROR_CODE.OPERATION_NOT_PERMITTED,
+    ],
     ['a ttl over a day', signed({ ttl: 25 * 60 * 60 * 1000 }), 400, ERROR_CODE.INVALID_PARAMETER],
     ['a ttl with a fraction', { ...signed(), ttl: 1.5 }, 400, ERROR_CODE.INVALID_PARAMETER],
     ['a missing mac', { ...signed(), mac: undefined }, 400, ERROR_CODE.INVALID_REQUEST_BODY],

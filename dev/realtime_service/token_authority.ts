@@ -131,7 +131,10 @@ export class TokenAuthority {
 
     const now = this.now();
     if (Math.abs(now - timestamp) > this.windowMs) {
-      throw unauthorized(ERROR_CODE.TIMESTAMP_NOT_CURRENT, 'Timestamp not current: token request is outside the window');
+      throw unauthorized(
+        ERROR_CODE.TIMESTAMP_NOT_CURRENT,
+        'Timestamp not current: token request is outside the window',
+      );
     }
     this.forgetOldNonces(now);
     const nonceKey = `${keyName}\n${nonce}`;
@@ -141,7 +144,10 @@ export class TokenAuthority {
 
     const lifetime = ttl ?? DEFAULT_TOKEN_TTL_MS;
     if (lifetime <= 0 || lifetime > MAX_TOKEN_TTL_MS) {
-      throw badRequest(ERROR_CODE.INVALID_PARAMETER, `Invalid token request: ttl must be from 1 to ${MAX_TOKEN_TTL_MS} ms`);
+      throw badRequest(
+        ERROR_CODE.INVALID_PARAMETER,
+        `Invalid token request: ttl must be from 1 to ${MAX_TOKEN_TTL_MS} ms`,
+      );
     }
     const capability =
       capabilityText === undefined

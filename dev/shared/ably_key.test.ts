@@ -2,7 +2,11 @@ import { AblyKeyError, generateAblyKey, parseAblyKey } from './ably_key';
 
 describe('parseAblyKey', () => {
   it('splits a key into its name and secret', () => {
-    expect(parseAblyKey('app.key:s3cr-et_')).toEqual({ keyName: 'app.key', secret: 's3cr-et_', key: 'app.key:s3cr-et_' });
+    expect(parseAblyKey('app.key:s3cr-et_')).toEqual({
+      keyName: 'app.key',
+      secret: 's3cr-et_',
+      key: 'app.key:s3cr-et_',
+    });
   });
 
   it.each(['', 'no-colon', ':secret', 'name:', 'na me:secret', 'name:sec ret', 'name:a:b'])(

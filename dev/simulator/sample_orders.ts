@@ -31,7 +31,13 @@ export const SAMPLE_ORDERS: readonly SampleOrder[] = [
       ordernumber: 'A-0917',
       items: [
         { name: 'Tomato soup', options: [{ name: 'Without', values: ['Croutons'] }] },
-        { name: 'Wiener Schnitzel', options: [{ name: 'Side', values: ['Potato salad'] }, { name: 'Notes', values: [] }] },
+        {
+          name: 'Wiener Schnitzel',
+          options: [
+            { name: 'Side', values: ['Potato salad'] },
+            { name: 'Notes', values: [] },
+          ],
+        },
       ],
     },
   },

@@ -128,7 +128,11 @@ function fileUnder(root: string, urlPath: string): string | undefined {
   return file === root || file.startsWith(root + sep) ? file : undefined;
 }
 
-async function serveFile(response: ServerResponse, file: string, transform?: (text: string) => string): Promise<boolean> {
+async function serveFile(
+  response: ServerResponse,
+  file: string,
+  transform?: (text: string) => string,
+): Promise<boolean> {
   try {
     if (!(await stat(file)).isFile()) return false;
   } catch {
@@ -150,7 +154,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const service = await startRealtimeService({ log });
   const gateway = await startTokenGateway({ bearer, ablyKey: service.key });
-  const publisher = new Ably.Rest({ key: service.key, endpoint: LOOPBACK_HOST, port: service.port, tls: false, logLevel: 0 });
+  const publisher = new Ably.Rest({
+    key: service.key,
+    endpoint: LOOPBACK_HOST,
+    port: service.port,
+    tls: false,
+    logLevel: 0,
+  });
   let appDir: string | undefined;
 
   const handleApi = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
@@ -182,7 +192,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return;
     }
     if (path === 'publish') {
-      if (typeof body.deviceId !== 'string' || body.deviceId === '') throw new TypeError('Invalid deviceId: expected the paired device id');
+      if (typeof body.deviceId !== 'string' || body.deviceId === '')
+        throw new TypeError('Invalid deviceId: expected the paired device id');
       const name = typeof body.name === 'string' ? body.name : 'order';
       const data = messageData(body.kind, body.payload);
       await publisher.channels.get('device:' + body.deviceId).publish(name, data);

@@ -38,7 +38,10 @@ export async function buildWebApp(options: WebBuildOptions): Promise<string> {
   });
   if (code !== 0) {
     const bearer = options.env.KITCHEN_TOKEN_GATEWAY_BEARER;
-    const text = output.join('').split(bearer ?? '\u0000').join('<bearer>');
+    const text = output
+      .join('')
+      .split(bearer ?? '\u0000')
+      .join('<bearer>');
     throw new Error(`Web build failed (exit ${code}):\n${text.slice(-4000)}`);
   }
   log('Web build ready.');

@@ -136,7 +136,11 @@ describe('the test controls', () => {
 
   it('sends an override answer byte for byte', async () => {
     const latin1 = Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]);
-    gateway.override({ status: 201, headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body: latin1 });
+    gateway.override({
+      status: 201,
+      headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+      body: latin1,
+    });
     const response = await gentoken('dev');
     expect(response.status).toBe(201);
     expect(response.headers.get('content-type')).toBe('application/json; charset=ISO-8859-1');

@@ -47,7 +47,9 @@ async function openSettings() {
 }
 
 async function printed(tickets: number) {
-  await waitFor(() => expect(printer.operations.filter((operation) => operation.name === 'unbind')).toHaveLength(tickets));
+  await waitFor(() =>
+    expect(printer.operations.filter((operation) => operation.name === 'unbind')).toHaveLength(tickets),
+  );
 }
 
 function texts(): string[] {

@@ -21,7 +21,13 @@ interface FakeAsset {
 }
 
 function fakeAsset(localUri: string | null): FakeAsset {
-  const asset: FakeAsset = { name: 'tv_icon_160x160', type: 'png', uri: 'http://127.0.0.1:8081/assets/tv_icon_160x160.png', localUri, downloadAsync: jest.fn() };
+  const asset: FakeAsset = {
+    name: 'tv_icon_160x160',
+    type: 'png',
+    uri: 'http://127.0.0.1:8081/assets/tv_icon_160x160.png',
+    localUri,
+    downloadAsync: jest.fn(),
+  };
   asset.downloadAsync.mockResolvedValue(asset);
   return asset;
 }
@@ -53,11 +59,19 @@ describe('readAssetBytes on the terminal', () => {
 
   it('fails when the download leaves no local file', async () => {
     fromModule.mockReturnValue(fakeAsset(null) as unknown as Asset);
-    await expect(readAssetBytes(LOGO_MODULE)).rejects.toThrow('Asset unavailable: tv_icon_160x160.png has no local file');
+    await expect(readAssetBytes(LOGO_MODULE)).rejects.toThrow(
+      'Asset unavailable: tv_icon_160x160.png has no local file',
+    );
   });
 
   it.each([
-    ['the download', () => fromModule.mockReturnValue({ downloadAsync: () => Promise.reject(new Error('no such asset')) } as unknown as Asset)],
+    [
+      'the download',
+      () =>
+        fromModule.mockReturnValue({
+          downloadAsync: () => Promise.reject(new Error('no such asset')),
+        } as unknown as Asset),
+    ],
     [
       'the read',
       () => {
@@ -95,6 +109,8 @@ describe('readAssetBytes in the browser', () => {
   it('fails on an HTTP error status', async () => {
     fromModule.mockReturnValue(fakeAsset(null) as unknown as Asset);
     globalThis.fetch = (async () => new Response('missing', { status: 404 })) as unknown as typeof fetch;
-    await expect(browser.readAssetBytes(LOGO_MODULE)).rejects.toThrow('Asset unavailable: tv_icon_160x160.png answered HTTP 404');
+    await expect(browser.readAssetBytes(LOGO_MODULE)).rejects.toThrow(
+      'Asset unavailable: tv_icon_160x160.png answered HTTP 404',
+    );
   });
 });

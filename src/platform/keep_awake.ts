@@ -9,8 +9,9 @@ interface WakeLockSentinelLike {
 /** Keeps the screen awake while the calling component is mounted, where the browser allows. */
 export function useScreenAwake(): void {
   useEffect(() => {
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<WakeLockSentinelLike> } })
-      .wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<WakeLockSentinelLike> } }
+    ).wakeLock;
     if (wakeLock === undefined) return;
     let sentinel: WakeLockSentinelLike | undefined;
     let released = false;

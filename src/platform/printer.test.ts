@@ -24,7 +24,12 @@ function fakeNativeModule(calls: string[]): SunmiPrinterModule {
   const record =
     (name: string) =>
     async (...args: unknown[]): Promise<void> => {
-      calls.push([name, ...args.map((arg) => (arg instanceof Uint8Array ? `bytes ${Array.from(arg).join(',')}` : String(arg)))].join(' '));
+      calls.push(
+        [
+          name,
+          ...args.map((arg) => (arg instanceof Uint8Array ? `bytes ${Array.from(arg).join(',')}` : String(arg))),
+        ].join(' '),
+      );
     };
   return {
     bind: record('bind'),
@@ -123,7 +128,9 @@ describe('the terminal default printer', () => {
   it('falls back to the missing-module printer when the native lookup finds nothing', async () => {
     let service: PrinterService | undefined;
     jest.isolateModules(() => {
-      service = (jest.requireActual('./printer_default.native') as typeof import('./printer_default.native')).createDefaultPrinterService();
+      service = (
+        jest.requireActual('./printer_default.native') as typeof import('./printer_default.native')
+      ).createDefaultPrinterService();
     });
     await expect(service?.bind()).rejects.toThrow('Sunmi printer module is not available');
   });

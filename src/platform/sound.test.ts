@@ -131,8 +131,20 @@ describe('playOrderSound', () => {
   });
 
   it.each([
-    ['the player cannot be created', () => createPlayer.mockImplementation(() => { throw new Error('no audio'); })],
-    ['play throws', () => player.play.mockImplementation(() => { throw new Error('no audio'); })],
+    [
+      'the player cannot be created',
+      () =>
+        createPlayer.mockImplementation(() => {
+          throw new Error('no audio');
+        }),
+    ],
+    [
+      'play throws',
+      () =>
+        player.play.mockImplementation(() => {
+          throw new Error('no audio');
+        }),
+    ],
   ])('rejects when %s', async (_title, breakPlayer) => {
     breakPlayer();
     await expect(playOrderSound()).rejects.toThrow('no audio');

@@ -14,13 +14,19 @@ describe('startDetached', () => {
   });
 
   it.each([
-    ['throws at once', () => {
-      throw new Error('at once');
-    }],
-    ['rejects later', async () => {
-      await Promise.resolve();
-      throw new Error('later');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('at once');
+      },
+    ],
+    [
+      'rejects later',
+      async () => {
+        await Promise.resolve();
+        throw new Error('later');
+      },
+    ],
   ])('routes an operation that %s to the uncaught log', async (_case, operation) => {
     startDetached(operation);
     await new Promise((resolve) => setImmediate(resolve));

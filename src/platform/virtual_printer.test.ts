@@ -161,8 +161,16 @@ describe('VirtualPrinter operations', () => {
     ['setAlignment', 'Invalid alignment: expected 0, 1 or 2, found 3', (p: VirtualPrinter) => p.setAlignment(3)],
     ['setFontSize', 'Invalid font size: expected a positive number, found 0', (p: VirtualPrinter) => p.setFontSize(0)],
     ['lineWrap', 'Invalid line count: expected a whole number from 0, found -1', (p: VirtualPrinter) => p.lineWrap(-1)],
-    ['lineWrap', 'Invalid line count: expected a whole number from 0, found 1.5', (p: VirtualPrinter) => p.lineWrap(1.5)],
-    ['printImage', 'Invalid PNG image: no PNG signature in 3 bytes', (p: VirtualPrinter) => p.printImage(Uint8Array.from([1, 2, 3]))],
+    [
+      'lineWrap',
+      'Invalid line count: expected a whole number from 0, found 1.5',
+      (p: VirtualPrinter) => p.lineWrap(1.5),
+    ],
+    [
+      'printImage',
+      'Invalid PNG image: no PNG signature in 3 bytes',
+      (p: VirtualPrinter) => p.printImage(Uint8Array.from([1, 2, 3])),
+    ],
   ])('rejects a bad %s argument with "%s" and leaves the paper', async (name, message, call) => {
     const printer = await bound();
     await expect(call(printer)).rejects.toThrow(message);
@@ -277,7 +285,11 @@ describe('readPngSize', () => {
 
   it.each([
     ['too few bytes', LOGO_PNG.subarray(0, 23), 'Invalid PNG image: no PNG signature in 23 bytes'],
-    ['a wrong signature', Uint8Array.from([0, ...LOGO_PNG.subarray(1, 30)]), 'Invalid PNG image: no PNG signature in 30 bytes'],
+    [
+      'a wrong signature',
+      Uint8Array.from([0, ...LOGO_PNG.subarray(1, 30)]),
+      'Invalid PNG image: no PNG signature in 30 bytes',
+    ],
     [
       'another first chunk',
       Uint8Array.from([...LOGO_PNG.subarray(0, 12), 73, 68, 65, 84, ...LOGO_PNG.subarray(16, 30)]),

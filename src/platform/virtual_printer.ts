@@ -37,14 +37,19 @@ export type PrinterOperationRecord = PrinterOperation & { readonly error?: Error
 
 /** One line of paper: a text line with its style, a blank line fed by a line wrap, or an image. */
 export type PaperEntry =
-  | { readonly kind: 'text'; readonly text: string; readonly align: number; readonly size: number; readonly bold: boolean }
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly align: number;
+      readonly size: number;
+      readonly bold: boolean;
+    }
   | { readonly kind: 'feed' }
   | { readonly kind: 'image'; readonly width: number; readonly height: number; readonly align: number };
 
 /** What changed: an operation was received, or the printer was cleared. */
 export type VirtualPrinterChange =
-  | { readonly kind: 'operation'; readonly operation: PrinterOperationRecord }
-  | { readonly kind: 'clear' };
+  { readonly kind: 'operation'; readonly operation: PrinterOperationRecord } | { readonly kind: 'clear' };
 
 /** Receives every change of the virtual printer. */
 export type VirtualPrinterListener = (change: VirtualPrinterChange) => void;
@@ -166,14 +171,16 @@ export class VirtualPrinter implements PrinterService {
 
   setAlignment(code: number): Promise<void> {
     return this.perform({ name: 'setAlignment', arg: code }, () => {
-      if (code !== 0 && code !== 1 && code !== 2) throw new Error(`Invalid alignment: expected 0, 1 or 2, found ${code}`);
+      if (code !== 0 && code !== 1 && code !== 2)
+        throw new Error(`Invalid alignment: expected 0, 1 or 2, found ${code}`);
       this.style.align = code;
     });
   }
 
   setFontSize(size: number): Promise<void> {
     return this.perform({ name: 'setFontSize', arg: size }, () => {
-      if (!Number.isFinite(size) || size <= 0) throw new Error(`Invalid font size: expected a positive number, found ${size}`);
+      if (!Number.isFinite(size) || size <= 0)
+        throw new Error(`Invalid font size: expected a positive number, found ${size}`);
       this.style.size = size;
     });
   }

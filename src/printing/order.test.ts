@@ -15,7 +15,13 @@ describe('Order.fromJson', () => {
     const order = Order.fromJson({
       ordernumber: 'A-17',
       items: [
-        { name: 'Burger', options: [{ name: 'Extras', values: ['Cheese', 'Bacon'] }, { name: 'Bun', values: [] }] },
+        {
+          name: 'Burger',
+          options: [
+            { name: 'Extras', values: ['Cheese', 'Bacon'] },
+            { name: 'Bun', values: [] },
+          ],
+        },
         { name: 'Fries', options: [] },
       ],
     });
@@ -36,7 +42,12 @@ describe('Order.fromJson', () => {
     ['a null ordernumber and null items', { ordernumber: null, items: null }, null, []],
     ['an empty ordernumber', { ordernumber: '' }, '', []],
     ['an item without name and options', { items: [{}] }, null, [{ name: null, options: [] }]],
-    ['an item with null name and options', { items: [{ name: null, options: null }] }, null, [{ name: null, options: [] }]],
+    [
+      'an item with null name and options',
+      { items: [{ name: null, options: null }] },
+      null,
+      [{ name: null, options: [] }],
+    ],
     [
       'an option without name and values',
       { items: [{ name: '', options: [{}] }] },
@@ -45,22 +56,63 @@ describe('Order.fromJson', () => {
     ],
     [
       'an option with null values and an empty value text',
-      { items: [{ options: [{ name: null, values: null }, { name: 'X', values: [''] }] }] },
+      {
+        items: [
+          {
+            options: [
+              { name: null, values: null },
+              { name: 'X', values: [''] },
+            ],
+          },
+        ],
+      },
       null,
-      [{ name: null, options: [{ name: null, values: [] }, { name: 'X', values: [''] }] }],
+      [
+        {
+          name: null,
+          options: [
+            { name: null, values: [] },
+            { name: 'X', values: [''] },
+          ],
+        },
+      ],
     ],
     [
       'duplicate items, options and values',
       {
         items: [
-          { name: 'Tea', options: [{ name: 'Sugar', values: ['1', '1'] }, { name: 'Sugar', values: ['1', '1'] }] },
-          { name: 'Tea', options: [{ name: 'Sugar', values: ['1', '1'] }, { name: 'Sugar', values: ['1', '1'] }] },
+          {
+            name: 'Tea',
+            options: [
+              { name: 'Sugar', values: ['1', '1'] },
+              { name: 'Sugar', values: ['1', '1'] },
+            ],
+          },
+          {
+            name: 'Tea',
+            options: [
+              { name: 'Sugar', values: ['1', '1'] },
+              { name: 'Sugar', values: ['1', '1'] },
+            ],
+          },
         ],
       },
       null,
       [
-        { name: 'Tea', options: [{ name: 'Sugar', values: ['1', '1'] }, { name: 'Sugar', values: ['1', '1'] }] },
-        { name: 'Tea', options: [{ name: 'Sugar', values: ['1', '1'] }, { name: 'Sugar', values: ['1', '1'] }] },
+        {
+          name: 'Tea',
+          options: [
+            { name: 'Sugar', values: ['1', '1'] },
+            { name: 'Sugar', values: ['1', '1'] },
+          ],
+        },
+        {
+          name: 'Tea',
+          options: [
+            { name: 'Sugar', values: ['1', '1'] },
+            { name: 'Sugar', values: ['1', '1'] },
+          ],
+        },
       ],
     ],
     [
@@ -93,10 +145,26 @@ describe('Order.fromJson', () => {
     ['a number argument', 3, 'Invalid order: expected an object, found a number'],
     ['an undefined argument', undefined, 'Invalid order: expected an object, found a value of type undefined'],
     ['a Date argument', new Date(0), 'Invalid order: expected an object, found a Date object'],
-    ['a number ordernumber', { ordernumber: 1001 }, 'Invalid order.ordernumber: expected a string or null, found a number'],
-    ['a boolean ordernumber', { ordernumber: true }, 'Invalid order.ordernumber: expected a string or null, found a boolean'],
-    ['an object ordernumber', { ordernumber: {} }, 'Invalid order.ordernumber: expected a string or null, found an object'],
-    ['an array ordernumber', { ordernumber: ['1'] }, 'Invalid order.ordernumber: expected a string or null, found an array'],
+    [
+      'a number ordernumber',
+      { ordernumber: 1001 },
+      'Invalid order.ordernumber: expected a string or null, found a number',
+    ],
+    [
+      'a boolean ordernumber',
+      { ordernumber: true },
+      'Invalid order.ordernumber: expected a string or null, found a boolean',
+    ],
+    [
+      'an object ordernumber',
+      { ordernumber: {} },
+      'Invalid order.ordernumber: expected a string or null, found an object',
+    ],
+    [
+      'an array ordernumber',
+      { ordernumber: ['1'] },
+      'Invalid order.ordernumber: expected a string or null, found an array',
+    ],
     ['an object items', { items: {} }, 'Invalid order.items: expected an array or null, found an object'],
     ['a string items', { items: '[]' }, 'Invalid order.items: expected an array or null, found a string'],
     ['a number items', { items: 0 }, 'Invalid order.items: expected an array or null, found a number'],
@@ -105,18 +173,66 @@ describe('Order.fromJson', () => {
     ['a string item', { items: [{}, 'Tea'] }, 'Invalid order.items[1]: expected an object, found a string'],
     ['a number item', { items: [7] }, 'Invalid order.items[0]: expected an object, found a number'],
     ['an array item', { items: [[]] }, 'Invalid order.items[0]: expected an object, found an array'],
-    ['a number item name', { items: [{ name: 5 }] }, 'Invalid order.items[0].name: expected a string or null, found a number'],
-    ['a boolean item name', { items: [{ name: false }] }, 'Invalid order.items[0].name: expected a string or null, found a boolean'],
-    ['an object item name', { items: [{ name: {} }] }, 'Invalid order.items[0].name: expected a string or null, found an object'],
-    ['an array item name', { items: [{ name: [] }] }, 'Invalid order.items[0].name: expected a string or null, found an array'],
-    ['an object options', { items: [{ options: {} }] }, 'Invalid order.items[0].options: expected an array or null, found an object'],
-    ['a string options', { items: [{ options: 'x' }] }, 'Invalid order.items[0].options: expected an array or null, found a string'],
-    ['a number options', { items: [{ options: 1 }] }, 'Invalid order.items[0].options: expected an array or null, found a number'],
-    ['a boolean options', { items: [{ options: true }] }, 'Invalid order.items[0].options: expected an array or null, found a boolean'],
-    ['a null option', { items: [{ options: [null] }] }, 'Invalid order.items[0].options[0]: expected an object, found null'],
-    ['a string option', { items: [{ options: ['Extras'] }] }, 'Invalid order.items[0].options[0]: expected an object, found a string'],
-    ['a number option', { items: [{ options: [{}, 2] }] }, 'Invalid order.items[0].options[1]: expected an object, found a number'],
-    ['an array option', { items: [{ options: [[]] }] }, 'Invalid order.items[0].options[0]: expected an object, found an array'],
+    [
+      'a number item name',
+      { items: [{ name: 5 }] },
+      'Invalid order.items[0].name: expected a string or null, found a number',
+    ],
+    [
+      'a boolean item name',
+      { items: [{ name: false }] },
+      'Invalid order.items[0].name: expected a string or null, found a boolean',
+    ],
+    [
+      'an object item name',
+      { items: [{ name: {} }] },
+      'Invalid order.items[0].name: expected a string or null, found an object',
+    ],
+    [
+      'an array item name',
+      { items: [{ name: [] }] },
+      'Invalid order.items[0].name: expected a string or null, found an array',
+    ],
+    [
+      'an object options',
+      { items: [{ options: {} }] },
+      'Invalid order.items[0].options: expected an array or null, found an object',
+    ],
+    [
+      'a string options',
+      { items: [{ options: 'x' }] },
+      'Invalid order.items[0].options: expected an array or null, found a string',
+    ],
+    [
+      'a number options',
+      { items: [{ options: 1 }] },
+      'Invalid order.items[0].options: expected an array or null, found a number',
+    ],
+    [
+      'a boolean options',
+      { items: [{ options: true }] },
+      'Invalid order.items[0].options: expected an array or null, found a boolean',
+    ],
+    [
+      'a null option',
+      { items: [{ options: [null] }] },
+      'Invalid order.items[0].options[0]: expected an object, found null',
+    ],
+    [
+      'a string option',
+      { items: [{ options: ['Extras'] }] },
+      'Invalid order.items[0].options[0]: expected an object, found a string',
+    ],
+    [
+      'a number option',
+      { items: [{ options: [{}, 2] }] },
+      'Invalid order.items[0].options[1]: expected an object, found a number',
+    ],
+    [
+      'an array option',
+      { items: [{ options: [[]] }] },
+      'Invalid order.items[0].options[0]: expected an object, found an array',
+    ],
     [
       'a number option name',
       { items: [{}, { options: [{ name: 1 }] }] },
@@ -179,9 +295,14 @@ describe('Order.fromJson', () => {
   it('fails on a bad value deep in a later item even when earlier items are good', () => {
     const json = {
       ordernumber: '1',
-      items: [{ name: 'Good', options: [{ name: 'O', values: ['v'] }] }, { name: 'Bad', options: [{ values: [null] }] }],
+      items: [
+        { name: 'Good', options: [{ name: 'O', values: ['v'] }] },
+        { name: 'Bad', options: [{ values: [null] }] },
+      ],
     };
-    expect(decodeError(json).message).toBe('Invalid order.items[1].options[0].values[0]: expected a string, found null');
+    expect(decodeError(json).message).toBe(
+      'Invalid order.items[1].options[0].values[0]: expected a string, found null',
+    );
   });
 });
 
@@ -194,7 +315,10 @@ describe('Item.fromJson and Option.fromJson', () => {
 
   it.each([
     [() => Item.fromJson('Tea'), 'Invalid item: expected an object, found a string'],
-    [() => Item.fromJson({ options: [{ name: 2 }] }), 'Invalid item.options[0].name: expected a string or null, found a number'],
+    [
+      () => Item.fromJson({ options: [{ name: 2 }] }),
+      'Invalid item.options[0].name: expected a string or null, found a number',
+    ],
     [() => Option.fromJson([]), 'Invalid option: expected an object, found an array'],
     [() => Option.fromJson({ values: [1] }), 'Invalid option.values[0]: expected a string, found a number'],
   ])('fail with a TypeError naming the path (%#)', (decode, message) => {
@@ -207,7 +331,13 @@ describe('toJson', () => {
   const SAMPLE = {
     ordernumber: '42',
     items: [
-      { name: 'Burger', options: [{ name: 'Extras', values: ['Cheese', 'Bacon'] }, { name: null, values: [] }] },
+      {
+        name: 'Burger',
+        options: [
+          { name: 'Extras', values: ['Cheese', 'Bacon'] },
+          { name: null, values: [] },
+        ],
+      },
       { name: null, options: [] },
     ],
   };
@@ -249,7 +379,10 @@ describe('decoded records', () => {
     const order = Order.fromJson(json);
     json.items.push({ name: 'B', options: [] });
     json.items[0]?.options[0]?.values.push('w');
-    expect(order.toJson()).toEqual({ ordernumber: '1', items: [{ name: 'A', options: [{ name: 'O', values: ['v'] }] }] });
+    expect(order.toJson()).toEqual({
+      ordernumber: '1',
+      items: [{ name: 'A', options: [{ name: 'O', values: ['v'] }] }],
+    });
     expect(Object.isFrozen(order.items)).toBe(true);
   });
 });

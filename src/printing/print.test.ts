@@ -41,7 +41,8 @@ class FakePlayer {
   play(): void {
     timeline.push('sound');
     if (this.behaviour === 'plays') queueMicrotask(() => this.emit({ isLoaded: true, playing: true }));
-    if (this.behaviour === 'fails') queueMicrotask(() => this.emit({ isLoaded: false, error: 'Source error: bad file' }));
+    if (this.behaviour === 'fails')
+      queueMicrotask(() => this.emit({ isLoaded: false, error: 'Source error: bad file' }));
   }
 
   finish(): void {
@@ -227,10 +228,18 @@ describe('printReceipt', () => {
   });
 
   it.each([
-    ['no items: the number line and then four feeds', { ordernumber: '12' }, ['center 42 bold |12|', FEED, FEED, FEED, FEED]],
+    [
+      'no items: the number line and then four feeds',
+      { ordernumber: '12' },
+      ['center 42 bold |12|', FEED, FEED, FEED, FEED],
+    ],
     ['a null ordernumber as "00000"', { ordernumber: null }, ['center 42 bold |00000|', FEED, FEED, FEED, FEED]],
     ['an absent ordernumber as "00000"', {}, ['center 42 bold |00000|', FEED, FEED, FEED, FEED]],
-    ['an empty ordernumber as an empty bold XL line', { ordernumber: '' }, ['center 42 bold ||', FEED, FEED, FEED, FEED]],
+    [
+      'an empty ordernumber as an empty bold XL line',
+      { ordernumber: '' },
+      ['center 42 bold ||', FEED, FEED, FEED, FEED],
+    ],
     [
       'an item without options as its name line and one feed',
       { ordernumber: '1', items: [{ name: 'Soup' }] },
@@ -261,7 +270,13 @@ describe('printReceipt', () => {
       {
         ordernumber: '77',
         items: [
-          { name: 'Pizza', options: [{ name: 'Size', values: ['L'] }, { name: 'Extras', values: ['"Olives"', '', 'Ham, cut'] }] },
+          {
+            name: 'Pizza',
+            options: [
+              { name: 'Size', values: ['L'] },
+              { name: 'Extras', values: ['"Olives"', '', 'Ham, cut'] },
+            ],
+          },
           { name: 'Pizza', options: [] },
           { name: 'Cola', options: [{ name: '', values: ['Ice'] }] },
         ],
@@ -292,9 +307,9 @@ describe('printReceipt', () => {
   it('passes long names to the printer whole', async () => {
     const name = 'Very long dish name '.repeat(10);
     await new PrintClass().printReceipt(Order.fromJson({ items: [{ name }] }));
-    expect(printer.operations.filter((operation) => operation.name === 'printText').map((operation) => operation.arg)).toContain(
-      `${name}\n`,
-    );
+    expect(
+      printer.operations.filter((operation) => operation.name === 'printText').map((operation) => operation.arg),
+    ).toContain(`${name}\n`);
   });
 
   it('keeps the sound playing while the ticket prints, and releases the player once it has finished', async () => {
@@ -341,7 +356,12 @@ describe('test tickets', () => {
   const bold = (text: string, align: string, size: number): string => `${align} ${size} bold |${text}|`;
   const plain = (text: string, align: string, size: number): string => `${align} ${size} |${text}|`;
   const feeds = (count: number): string[] => Array<string>(count).fill(FEED);
-  const dish = (name: string, price: string): string[] => [bold(name, 'left', 24), FEED, plain(price, 'right', 18), FEED];
+  const dish = (name: string, price: string): string[] => [
+    bold(name, 'left', 24),
+    FEED,
+    plain(price, 'right', 18),
+    FEED,
+  ];
 
   beforeEach(() => {
     let reading = 0;
@@ -475,15 +495,26 @@ describe('one ticket at a time', () => {
     return sequence;
   }
 
-  const receipt = (facade: PrintClass): Promise<void> => facade.printReceipt(Order.fromJson({ ordernumber: '1', items: [{ name: 'A' }] }));
+  const receipt = (facade: PrintClass): Promise<void> =>
+    facade.printReceipt(Order.fromJson({ ordernumber: '1', items: [{ name: 'A' }] }));
   const table = (facade: PrintClass): Promise<void> => facade.testPrintTable();
   const test = (facade: PrintClass): Promise<void> => facade.testPrint();
 
   it('prints tickets started back to back whole, one after the other, in the order started', async () => {
     jest.spyOn(localDateTime, 'localDateTimeText').mockReturnValue('2024-01-01 00:00:00.000');
-    const expected = [...(await alone(receipt)), ...(await alone(table)), ...(await alone(test)), ...(await alone(receipt))];
+    const expected = [
+      ...(await alone(receipt)),
+      ...(await alone(table)),
+      ...(await alone(test)),
+      ...(await alone(receipt)),
+    ];
     timeline.length = 0;
-    await Promise.all([receipt(new PrintClass()), table(new PrintClass()), test(new PrintClass()), receipt(new PrintClass())]);
+    await Promise.all([
+      receipt(new PrintClass()),
+      table(new PrintClass()),
+      test(new PrintClass()),
+      receipt(new PrintClass()),
+    ]);
     expect(operations()).toEqual(expected);
     expect(printer.faults).toEqual([]);
   });

@@ -90,7 +90,13 @@ export function valuesListText(values: readonly string[]): string {
 }
 
 /** One line of a test ticket: text (or a builder read when the line prints), style and the feed after it. */
-type TestLine = readonly [text: string | (() => string), bold: boolean, align: Alignment, size: FontSize, feedAfter: number];
+type TestLine = readonly [
+  text: string | (() => string),
+  bold: boolean,
+  align: Alignment,
+  size: FontSize,
+  feedAfter: number,
+];
 
 function dateTimeLine(label: string): () => string {
   return () => label + localDateTimeText();
@@ -224,7 +230,8 @@ export class PrintClass {
       for (const item of order.items) {
         await this.printText(item.name ?? DEFAULT_ITEM_NAME, true, LEFT, LG);
         for (const option of item.options) {
-          const line = OPTION_LINE_PREFIX + (option.name ?? 'null') + OPTION_VALUES_SEPARATOR + valuesListText(option.values);
+          const line =
+            OPTION_LINE_PREFIX + (option.name ?? 'null') + OPTION_VALUES_SEPARATOR + valuesListText(option.values);
           await this.printText(line, false, LEFT, MD);
         }
         await printer.lineWrap(1);

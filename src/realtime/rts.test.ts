@@ -25,8 +25,12 @@ jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/m
 
 const DEVICE_ID = 'kitchen-1';
 const CHANNEL = 'device:' + DEVICE_ID;
-const CONNECTION_LINE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? Realtime connection state changed: ConnectionEvent\.(\w+)$/;
-const ORDER = { ordernumber: 'A-17', items: [{ name: 'Burger', options: [{ name: 'Extras', values: ['Cheese', 'Bacon'] }] }] };
+const CONNECTION_LINE =
+  /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? Realtime connection state changed: ConnectionEvent\.(\w+)$/;
+const ORDER = {
+  ordernumber: 'A-17',
+  items: [{ name: 'Burger', options: [{ name: 'Extras', values: ['Cheese', 'Bacon'] }] }],
+};
 const ORDER_TEXTS = ['A-17', 'Burger', '     ● Extras - [Cheese, Bacon]'];
 
 let stack: LocalStack;
@@ -134,7 +138,10 @@ describe('createAblyRealtimeInstance', () => {
     const second = getAblyRealtime()!;
     expect(second).not.toBe(first);
     await eventually(() => first.connection.state === 'closed', 'the first client closed');
-    await eventually(() => second.connection.state === 'connected' && getChatChannel()?.state === 'attached', 'the second client attached');
+    await eventually(
+      () => second.connection.state === 'connected' && getChatChannel()?.state === 'attached',
+      'the second client attached',
+    );
     expect(stack.service.connections().filter((connection) => connection.clientId === DEVICE_ID)).toHaveLength(1);
     await publish(ORDER);
     await eventually(() => ticketCount() >= 1, 'the ticket');
@@ -161,7 +168,11 @@ describe('connection handlers', () => {
     expect(statuses).toEqual([false, true]);
     unsubscribe();
     await eventually(
-      () => stack.service.presenceEvents(CHANNEL).slice(presenceEvents).some((event) => (event.data as { status?: string })?.status === 'offline'),
+      () =>
+        stack.service
+          .presenceEvents(CHANNEL)
+          .slice(presenceEvents)
+          .some((event) => (event.data as { status?: string })?.status === 'offline'),
       'the offline update',
     );
     await eventually(
@@ -296,14 +307,19 @@ describe('order intake', () => {
     await eventually(() => ticketCount() === 3, 'three tickets');
     expect(ticketTexts()).toEqual([...ORDER_TEXTS, 'B-2', 'Fries', ...ORDER_TEXTS]);
     // Each ticket runs from its bind to its unbind before the next one binds.
-    const names = stack.printer.operations.map((operation) => operation.name).filter((name) => name === 'bind' || name === 'unbind');
+    const names = stack.printer.operations
+      .map((operation) => operation.name)
+      .filter((name) => name === 'bind' || name === 'unbind');
     expect(names).toEqual(['bind', 'unbind', 'bind', 'unbind', 'bind', 'unbind']);
   });
 
   it('prints nothing for the forgotten device after the client is ended', async () => {
     await connect();
     endRealtimeClient();
-    await eventually(() => stack.service.connections().every((connection) => connection.clientId !== DEVICE_ID), 'the connection gone');
+    await eventually(
+      () => stack.service.connections().every((connection) => connection.clientId !== DEVICE_ID),
+      'the connection gone',
+    );
     await publish(ORDER);
     await pause(500);
     expect(ticketCount()).toBe(0);

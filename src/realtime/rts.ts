@@ -130,7 +130,8 @@ function isBytes(data: unknown): data is ArrayBuffer | ArrayBufferView {
 }
 
 function bytesOf(data: ArrayBuffer | ArrayBufferView): number[] {
-  const view = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const view =
+    data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return Array.from(view);
 }
 

@@ -76,7 +76,12 @@ describe('fetchRTSToken body decoding', () => {
     ['ISO_8859-1:1987', 'application/json; charset="ISO_8859-1:1987"', [0xe9], 'é'],
     ['l1', 'application/json; charset=l1', [0xe9], 'é'],
     ['IBM819', 'application/json; charset=IBM819', [0xe9], 'é'],
-    ['windows-1252 is not Latin-1 by alias but falls back to it', 'application/json; charset=windows-1252', [0x80], '\u0080'],
+    [
+      'windows-1252 is not Latin-1 by alias but falls back to it',
+      'application/json; charset=windows-1252',
+      [0x80],
+      '\u0080',
+    ],
     ['an unknown name: Latin-1', 'application/json; charset=klingon', E_ACUTE_UTF8, 'Ã©'],
     ['utf8 is no IANA name: Latin-1', 'application/json; charset=utf8', E_ACUTE_UTF8, 'Ã©'],
     ['us-ascii', 'application/json; charset=us-ascii', [0x41], 'A'],
@@ -204,7 +209,11 @@ describe('createAuthCallback', () => {
   it.each([
     ['a refused bearer', { status: 401, body: '{"error":"bad bearer"}' }, 'ERROR: Exception: 401'],
     ['a JSON array', json([]), 'ERROR: Invalid token request: expected a JSON object'],
-    ['no timestamp', json({ ...TOKEN_REQUEST, timestamp: undefined }), 'ERROR: Invalid token request: "timestamp" is missing'],
+    [
+      'no timestamp',
+      json({ ...TOKEN_REQUEST, timestamp: undefined }),
+      'ERROR: Invalid token request: "timestamp" is missing',
+    ],
   ])('writes the ERROR line and reports an error on %s', async (_case, answer, line) => {
     fixture.answer(answer);
     const [error, result] = await call('kitchen-1');

@@ -192,7 +192,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 52,
   },
-  input: { flex: 1, minWidth: 0, fontSize: 18, fontWeight: '600', color: '#1B1C1E', paddingVertical: 0, marginRight: 8, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 18,
+    fontWeight: '600',
+    color: '#1B1C1E',
+    paddingVertical: 0,
+    marginRight: 8,
+    outlineWidth: 0,
+  },
   connect: {
     marginTop: 20,
     height: 48,

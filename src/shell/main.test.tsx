@@ -58,9 +58,9 @@ describe('MainApp root gate', () => {
   it('shows the pairing screen in the first frame even on a paired terminal', async () => {
     await SecureStore.setItemAsync('deviceid', 'kitchen-1');
     let release: () => void = () => undefined;
-    jest.mocked(SecureStore.getItemAsync).mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve('kitchen-1'))),
-    );
+    jest
+      .mocked(SecureStore.getItemAsync)
+      .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve('kitchen-1'))));
     renderApp();
     expect(screen.getByTestId('login-screen')).toBeTruthy();
     await act(async () => release());

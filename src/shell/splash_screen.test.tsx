@@ -18,11 +18,11 @@ describe('SplashScreen', () => {
     // Under jest an asset carries no pixel size; give each the size of its real file.
     const sizes = [pngSize('tv_background_240x240.png'), pngSize('tv_icon_160x160.png'), pngSize('splash_logo.png')];
     const assets = new Map<number, { width: number; height: number }>();
-     
+
     assets.set(require('../../assets/images/tv_background_240x240.png'), sizes[0]!);
     assets.set(require('../../assets/images/tv_icon_160x160.png'), sizes[1]!);
     assets.set(require('../../assets/images/splash_logo.png'), sizes[2]!);
-     
+
     jest.spyOn(assetSize, 'assetPixelSize').mockImplementation((moduleId) => assets.get(moduleId)!);
   });
   afterEach(() => jest.restoreAllMocks());

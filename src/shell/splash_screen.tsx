@@ -9,11 +9,9 @@ const ICON_SCALE = 3;
 const LOGO_SCALE = 6;
 const LOGO_BOTTOM_GAP = 50;
 
- 
 const BACKGROUND: number = require('../../assets/images/tv_background_240x240.png');
 const ICON: number = require('../../assets/images/tv_icon_160x160.png');
 const LOGO: number = require('../../assets/images/splash_logo.png');
- 
 
 /** The image's size in units when drawn at 1/scale of its pixel size. */
 function scaledSize(moduleId: number, scale: number): { width: number; height: number } {

@@ -24,10 +24,7 @@ export const testExpoConstants = {
 };
 
 /** Replaces some settings (and the local realtime port) for the tests that follow. */
-export function setTestAppConfig(
-  changes: Partial<Record<keyof AppConfig, unknown>>,
-  localRealtimePort?: number,
-): void {
+export function setTestAppConfig(changes: Partial<Record<keyof AppConfig, unknown>>, localRealtimePort?: number): void {
   testExpoConstants.expoConfig.extra.appConfig = { ...DEFAULT_TEST_APP_CONFIG, ...changes };
   testExpoConstants.expoConfig.extra.localRealtimePort = localRealtimePort;
 }

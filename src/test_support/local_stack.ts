@@ -27,7 +27,13 @@ export async function startLocalStack(): Promise<LocalStack> {
   setTestAppConfig({ tokenGatewayUrl: gateway.origin }, service.port);
   const printer = new VirtualPrinter();
   installPrinterService(printer);
-  const publisher = new Ably.Rest({ key: service.key, endpoint: '127.0.0.1', port: service.port, tls: false, logLevel: 0 });
+  const publisher = new Ably.Rest({
+    key: service.key,
+    endpoint: '127.0.0.1',
+    port: service.port,
+    tls: false,
+    logLevel: 0,
+  });
   return {
     service,
     gateway,

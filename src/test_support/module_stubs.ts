@@ -6,7 +6,9 @@ import { join } from 'node:path';
 
 /** The asset reader, reading the real logo file from disk afresh on every call. */
 export const diskAssetBytes = {
-  readAssetBytes: jest.fn(async () => new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')))),
+  readAssetBytes: jest.fn(
+    async () => new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png'))),
+  ),
 };
 
 /** The realtime module as screens use it, with nothing connecting. */
