@@ -13,6 +13,13 @@ const { require: requireTs } = require('tsx/cjs/api') as {
   require: (id: string, from: string) => typeof import('./src/config/validate');
 };
 const { APP_CONFIG_ENV, APP_CONFIG_KEYS, validateAppConfig } = requireTs('./src/config/validate.ts', __filename);
+const { NEAR_BLACK_COLOR } = requireTs(
+  './src/config/theme.ts',
+  __filename,
+) as unknown as typeof import('./src/config/theme');
+// The version is written once, in package.json.
+
+const { version: packageVersion } = require('./package.json') as { version: string };
 
 const LOCAL_DEFAULTS: Omit<AppConfig, 'tokenGatewayBearer'> = {
   tokenGatewayUrl: 'http://127.0.0.1:8787',
@@ -48,11 +55,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Kitchen Ticket',
     slug: 'kitchen-ticket',
-    version: '1.1.5',
+    version: packageVersion,
     orientation: 'portrait',
     icon: './assets/images/tv_icon_160x160.png',
     userInterfaceStyle: 'dark',
-    backgroundColor: '#1B1C1E',
+    backgroundColor: NEAR_BLACK_COLOR,
     platforms: ['android', 'web'],
     android: {
       package: 'ch.kitchenticket.app',

@@ -1,11 +1,79 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
+
+// The app's layers, from the top. A layer imports only the layers below it; every
+// layer may read src/config. src/test_support serves the tests of every layer.
+const LAYERS = ['shell', 'dashboard', 'realtime', 'journal', 'printing', 'platform'];
+
+const layerZones = LAYERS.map((layer, index) => ({
+  target: `./src/${layer}`,
+  from: LAYERS.slice(0, index).map((above) => `./src/${above}`),
+  message: `src/${layer} sits below ${LAYERS.slice(0, index).join(', ')}: imports go one way, ${LAYERS.join(' → ')}.`,
+})).filter((zone) => zone.from.length > 0);
+
+const configZone = {
+  target: './src/config',
+  from: LAYERS.filter((layer) => layer !== 'platform').map((layer) => `./src/${layer}`),
+  message: 'src/config is read by every layer and imports none of them (only src/platform, for the build embedding).',
+};
+
+const appCodeZone = {
+  target: ['./src', './modules', './index.ts'],
+  from: ['./dev', './bench', './e2e', './scripts'],
+  message: 'The app does not import the local stack, benchmarks, browser tests or scripts.',
+};
+
+const testSupportZone = {
+  target: './src',
+  from: './src/test_support',
+  message: 'src/test_support is for tests only.',
+};
+
+// Native modules and browser APIs are reached through src/platform only.
+const PLATFORM_MODULES = {
+  patterns: [
+    {
+      group: ['expo-*', 'react-native-webview', 'react-native-webview/*'],
+      message: 'Native modules are reached through src/platform only.',
+    },
+  ],
+};
+const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'navigator'].map((name) => ({
+  name,
+  message: `The browser's ${name} is reached through src/platform only.`,
+}));
+
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'src/test_support/**'];
 
 module.exports = defineConfig([
   expoConfig,
+  prettierConfig,
   {
     ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'coverage/*'],
+  },
+  {
+    // Tests keep to the layers too, but may use the local stack and test_support.
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, configZone] }],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**', ...TEST_FILES],
+    rules: {
+      'no-restricted-imports': ['error', PLATFORM_MODULES],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    files: ['src/**', 'modules/**', 'index.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, configZone, appCodeZone, testSupportZone] }],
+    },
   },
   {
     // Build-time and Node-side code reads its environment by name.
@@ -13,7 +81,7 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'src/test_support/**'],
+    files: TEST_FILES,
     languageOptions: {
       globals: {
         jest: 'readonly',

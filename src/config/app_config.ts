@@ -1,6 +1,6 @@
 // The deployment settings as the running app reads them: embedded in the build by
-// app.config.ts (expo-constants) and validated again before first use.
-import Constants from 'expo-constants';
+// app.config.ts (read through src/platform) and validated again before first use.
+import { readBuildExtra } from '../platform/build_extra';
 
 import { isLoopbackHost, validateAppConfig } from './validate';
 import type { AppConfig } from './validate';
@@ -14,7 +14,7 @@ interface Extra {
 }
 
 function extra(): Extra {
-  return (Constants.expoConfig?.extra ?? {}) as Extra;
+  return readBuildExtra() as Extra;
 }
 
 // The validated settings, kept beside the embedded record they came from so that

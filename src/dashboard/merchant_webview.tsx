@@ -1,6 +1,6 @@
 // The dashboard of a paired terminal: the kitchen-screen web view above the bottom
 // bar with the settings entry and the connection status light.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
@@ -16,7 +16,7 @@ import { KitchenWebView } from '../platform/web_view';
 import { createAblyRealtimeInstance } from '../realtime/rts';
 import type { RtsStatusHandle } from '../realtime/rts';
 import { rtsStatus } from '../realtime/rts_status';
-import { SplashScreen } from '../shell/splash_screen';
+import { SplashScreen } from './splash_screen';
 import { navigationPolicy } from './navigation_policy';
 
 /** How long the splash screen shows before the kitchen screen appears. */

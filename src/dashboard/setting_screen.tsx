@@ -1,11 +1,13 @@
 // The settings page: four test prints, logout and the app's version.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../config/routes';
+import { NEAR_BLACK_COLOR } from '../config/theme';
+import { readBuildVersion } from '../platform/build_extra';
 import { deleteAllDeviceData } from '../platform/device_identity_store';
 import { startDetached } from '../platform/uncaught';
 import { PrintClass } from '../printing/print';
@@ -14,9 +16,9 @@ import { endRealtimeClient } from '../realtime/rts';
 /** Title of the settings page. */
 export const SETTINGS_TITLE = 'Settings';
 /** The version line at the bottom of the page. */
-export const VERSION_TEXT = 'Version 1.1.5';
+export const VERSION_TEXT = `Version ${readBuildVersion()}`;
 /** Near-black background of the page and its title bar (ARGB 0xFF1B1C1E). */
-export const SETTINGS_BACKGROUND_COLOR = '#1B1C1E';
+export const SETTINGS_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
 /** Icon size and font size as fractions of the screen width. */
 export const ICON_WIDTH_FRACTION = 0.07;
 export const TEXT_WIDTH_FRACTION = 0.05;

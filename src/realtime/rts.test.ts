@@ -7,12 +7,12 @@ import { eventually, pause, startLocalStack } from '../test_support/local_stack'
 import type { LocalStack } from '../test_support/local_stack';
 import { clearSecureStore } from '../test_support/secure_store';
 import { collectUncaught } from '../test_support/uncaught';
-import { didChangeAppLifecycleState } from '../shell/main';
 import {
   createAblyRealtimeInstance,
   endRealtimeClient,
   getAblyRealtime,
   getChatChannel,
+  goOffline,
   INTAKE_END_LINE,
   INTAKE_START_LINE,
   reconnectDelayMs,
@@ -187,8 +187,7 @@ describe('connection handlers', () => {
     const detach = jest.spyOn(channel, 'detach');
     const close = jest.spyOn(client, 'close');
     const update = jest.spyOn(channel.presence, 'update');
-    didChangeAppLifecycleState('inactive');
-    expect(lines).toContain('disconnected');
+    goOffline();
     expect(update).toHaveBeenCalledWith({ status: 'offline' });
     await eventually(() => connectionEvents().includes('closed'), 'the closed line');
     expect(update.mock.invocationCallOrder[0]).toBeLessThan(detach.mock.invocationCallOrder[0]!);

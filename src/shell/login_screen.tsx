@@ -1,11 +1,12 @@
 // The pairing screen: type the device id and CONNECT, or scan it and confirm.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../config/routes';
+import { NEAR_BLACK_COLOR } from '../config/theme';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
 import { writeDeviceId } from '../platform/device_identity_store';
@@ -197,7 +198,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     fontSize: 18,
     fontWeight: '600',
-    color: '#1B1C1E',
+    color: NEAR_BLACK_COLOR,
     paddingVertical: 0,
     marginRight: 8,
     outlineWidth: 0,
@@ -206,7 +207,7 @@ const styles = StyleSheet.create({
     marginTop: 20,
     height: 48,
     borderRadius: 8,
-    backgroundColor: '#1B1C1E',
+    backgroundColor: NEAR_BLACK_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -216,11 +217,11 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 8,
     borderWidth: 1.5,
-    borderColor: '#1B1C1E',
+    borderColor: NEAR_BLACK_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  scanText: { color: '#1B1C1E', fontSize: 20 },
+  scanText: { color: NEAR_BLACK_COLOR, fontSize: 20 },
   pressed: { opacity: 0.6 },
   dialogLayer: {
     ...StyleSheet.absoluteFill,

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../config/routes';
+import { NEAR_BLACK_COLOR } from '../config/theme';
 import { MerchantWebview } from '../dashboard/merchant_webview';
 import { SETTINGS_TITLE, SettingScreen } from '../dashboard/setting_screen';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
@@ -85,7 +86,7 @@ export function App({ store }: { store: AppStore }) {
                 headerShown: true,
                 title: SETTINGS_TITLE,
                 headerTitleAlign: 'center',
-                headerStyle: { backgroundColor: '#1B1C1E' },
+                headerStyle: { backgroundColor: NEAR_BLACK_COLOR },
                 headerTintColor: 'white',
               }}
             />

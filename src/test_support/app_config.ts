@@ -16,6 +16,7 @@ export const DEFAULT_TEST_APP_CONFIG: AppConfig = {
 /** Stand-in for expo-constants: only what the app reads. */
 export const testExpoConstants = {
   expoConfig: {
+    version: (require('../../package.json') as { version: string }).version,
     extra: {
       appConfig: { ...DEFAULT_TEST_APP_CONFIG } as Partial<Record<keyof AppConfig, unknown>>,
       localRealtimePort: undefined as number | undefined,

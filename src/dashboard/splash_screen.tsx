@@ -1,10 +1,11 @@
 // The splash picture shown while a dashboard starts: background, icon and logo.
 import { Image, StyleSheet, View } from 'react-native';
 
+import { NEAR_BLACK_COLOR } from '../config/theme';
 import { assetPixelSize } from '../platform/asset_size';
 
 /** Near-black page colour behind the background image. */
-export const SPLASH_BACKGROUND_COLOR = '#1B1C1E';
+export const SPLASH_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
 const ICON_SCALE = 3;
 const LOGO_SCALE = 6;
 const LOGO_BOTTOM_GAP = 50;
