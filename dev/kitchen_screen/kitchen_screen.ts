@@ -1,16 +1,11 @@
 // The sample kitchen-screen page: what a merchant's back end would show on the
 // terminal, served by the simulator at /kitchen-screen?secret=<access code>.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { secretsEqual } from '../shared/loopback_http';
 
 /** Path of the kitchen-screen page. */
 export const KITCHEN_SCREEN_PATH = '/kitchen-screen';
-
-function sameCode(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 const PAGE = `<!doctype html>
 <html lang="en">
@@ -58,7 +53,7 @@ export function serveKitchenScreen(request: IncomingMessage, response: ServerRes
     response.writeHead(405, { allow: 'GET, HEAD' }).end();
     return true;
   }
-  if (!sameCode(url.searchParams.get('secret') ?? '', accessCode)) {
+  if (!secretsEqual(url.searchParams.get('secret') ?? '', accessCode)) {
     response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Access code required');
     return true;
   }

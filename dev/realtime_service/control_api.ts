@@ -3,7 +3,7 @@
 // control secret as a bearer token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { bearerToken, BodyTooLargeError, readBody, secretsEqual } from '../shared/loopback_http';
+import { bearerToken, BodyTooLargeError, readBody, secretsEqual, sendJson } from '../shared/loopback_http';
 import type { PresenceEvent, PresenceMember } from './channel_registry';
 import { describeError } from './errors';
 import type { ServiceStats } from './service_context';
@@ -37,18 +37,6 @@ class ControlRequestError extends Error {
   ) {
     super(message);
   }
-}
-
-function writeJson(res: ServerResponse, status: number, body: unknown): void {
-  res.statusCode = status;
-  res.setHeader('content-type', 'application/json; charset=utf-8');
-  res.setHeader('cache-control', 'no-store');
-  // Binary presence data is shown as base64 rather than as an object of byte values.
-  res.end(
-    JSON.stringify(body, (_key, value: unknown) =>
-      value instanceof Uint8Array ? { base64: Buffer.from(value).toString('base64') } : value,
-    ),
-  );
 }
 
 async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -99,20 +87,20 @@ export async function handleControlRequest(
     const route = `${req.method ?? 'GET'} ${url.pathname.slice(CONTROL_PATH_PREFIX.length)}`;
     switch (route) {
       case 'GET stats':
-        writeJson(res, 200, control.stats());
+        sendJson(res, 200, control.stats());
         return;
       case 'GET presence':
-        writeJson(res, 200, control.presence(channelParam(url)));
+        sendJson(res, 200, control.presence(channelParam(url)));
         return;
       case 'GET presence-events':
-        writeJson(res, 200, control.presenceEvents(channelParam(url)));
+        sendJson(res, 200, control.presenceEvents(channelParam(url)));
         return;
       case 'POST drop': {
         const { clientId } = await readJsonObject(req);
         if (clientId !== undefined && typeof clientId !== 'string') {
           throw new ControlRequestError(400, 'Invalid control request: clientId must be a string');
         }
-        writeJson(res, 200, { dropped: control.dropConnections(clientId) });
+        sendJson(res, 200, { dropped: control.dropConnections(clientId) });
         return;
       }
       case 'POST refuse-tokens': {
@@ -120,7 +108,7 @@ export async function handleControlRequest(
         if (typeof on !== 'boolean')
           throw new ControlRequestError(400, 'Invalid control request: on must be a boolean');
         control.refuseTokens(on);
-        writeJson(res, 200, { refuseTokens: on });
+        sendJson(res, 200, { refuseTokens: on });
         return;
       }
       case 'POST delay': {
@@ -129,7 +117,7 @@ export async function handleControlRequest(
           throw new ControlRequestError(400, 'Invalid control request: ms must be a non-negative integer');
         }
         control.setDelay(ms);
-        writeJson(res, 200, { delayMs: ms });
+        sendJson(res, 200, { delayMs: ms });
         return;
       }
       default:
@@ -139,6 +127,6 @@ export async function handleControlRequest(
     const status = error instanceof ControlRequestError ? error.status : 500;
     const message = describeError(error);
     log(`Control ${req.method ?? ''} ${url.pathname}: ${status} ${message}`);
-    writeJson(res, status, { error: message });
+    sendJson(res, status, { error: message });
   }
 }

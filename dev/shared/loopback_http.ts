@@ -137,6 +137,32 @@ export function readBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYT
 }
 
 /**
+ * Writes a JSON answer, not to be cached. Bytes in the value are shown as base64
+ * (`{ base64 }`) rather than as an object of byte values.
+ */
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.statusCode = status;
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.setHeader('cache-control', 'no-store');
+  res.end(
+    JSON.stringify(body, (_key, value: unknown) =>
+      value instanceof Uint8Array ? { base64: Buffer.from(value).toString('base64') } : value,
+    ),
+  );
+}
+
+/** Reads a JSON request body (an empty body reads as `{}`); a body that is not JSON is a TypeError. */
+export async function readJsonBody(req: IncomingMessage, limitBytes: number = MAX_BODY_BYTES): Promise<unknown> {
+  const text = (await readBody(req, limitBytes)).toString('utf8');
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new TypeError('Invalid request body: expected JSON');
+  }
+}
+
+/**
  * Compares a presented secret with the expected one in constant time: both are
  * hashed to equal-length digests first, so neither content nor length leaks.
  */

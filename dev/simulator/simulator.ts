@@ -3,7 +3,7 @@
 // them, and serves on one loopback port the app, the sample kitchen-screen page and
 // the simulator page (terminal frame, paper roll, order console, connection
 // controls and the app's console).
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -14,7 +14,14 @@ import * as Ably from 'ably';
 import { serveKitchenScreen } from '../kitchen_screen/kitchen_screen';
 import { startRealtimeService } from '../realtime_service/realtime_service';
 import type { RealtimeServiceHandle } from '../realtime_service/realtime_service';
-import { closeServer, listenOnLoopback, LOOPBACK_HOST, MAX_BODY_BYTES } from '../shared/loopback_http';
+import {
+  closeServer,
+  listenOnLoopback,
+  LOOPBACK_HOST,
+  readJsonBody,
+  secretsEqual,
+  sendJson,
+} from '../shared/loopback_http';
 import { startTokenGateway } from '../token_gateway/token_gateway';
 import type { TokenGatewayHandle } from '../token_gateway/token_gateway';
 import { SAMPLE_ORDERS } from './sample_orders';
@@ -88,34 +95,6 @@ export function messageData(kind: unknown, payload: unknown): unknown {
   }
 }
 
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new TypeError('Request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  try {
-    return text === '' ? {} : (JSON.parse(text) as unknown);
-  } catch {
-    throw new TypeError('Invalid request body: expected JSON');
-  }
-}
-
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-  response.end(JSON.stringify(value));
-}
-
-function sameToken(given: string | undefined, expected: string): boolean {
-  if (given === undefined) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** A file under `root` for a URL path, or undefined when the path would leave it. */
 function fileUnder(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -164,7 +143,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let appDir: string | undefined;
 
   const handleApi = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
-    if (!sameToken(request.headers[TOKEN_HEADER] as string | undefined, apiToken)) {
+    const given = request.headers[TOKEN_HEADER];
+    if (typeof given !== 'string' || !secretsEqual(given, apiToken)) {
       sendJson(response, 403, { error: 'Missing or wrong simulator token' });
       return;
     }
@@ -185,7 +165,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sendJson(response, 405, { error: 'Method not allowed' });
       return;
     }
-    const body = (await readBody(request)) as { deviceId?: unknown; name?: unknown; kind?: unknown; payload?: unknown };
+    const body = (await readJsonBody(request)) as {
+      deviceId?: unknown;
+      name?: unknown;
+      kind?: unknown;
+      payload?: unknown;
+    };
     if (path === 'drop') {
       const deviceId = typeof body.deviceId === 'string' && body.deviceId !== '' ? body.deviceId : undefined;
       sendJson(response, 200, { dropped: service.dropConnections(deviceId) });

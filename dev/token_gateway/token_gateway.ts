@@ -15,6 +15,7 @@ import {
   LOOPBACK_HOST,
   requestOrigin,
   secretsEqual,
+  sendJson,
 } from '../shared/loopback_http';
 
 /** Path prefix of the token route; the device id is the one segment after it. */
@@ -116,13 +117,6 @@ export function deviceCapability(deviceId: string): string {
 
 const CORS_POLICY = { methods: ['GET', 'OPTIONS'], allowHeaders: ['authorization'] } as const;
 
-function writeJson(res: ServerResponse, status: number, body: unknown): void {
-  res.statusCode = status;
-  res.setHeader('content-type', 'application/json; charset=utf-8');
-  res.setHeader('cache-control', 'no-store');
-  res.end(JSON.stringify(body));
-}
-
 /** Starts a token gateway on 127.0.0.1 and resolves once it listens. */
 export async function startTokenGateway(options: TokenGatewayOptions): Promise<TokenGatewayHandle> {
   if (!BEARER_PATTERN.test(options.bearer)) {
@@ -149,7 +143,7 @@ export async function startTokenGateway(options: TokenGatewayOptions): Promise<T
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (!applyCors(req, res, CORS_POLICY)) {
-      writeJson(res, 403, { error: 'Forbidden: only pages on loopback origins may call the gateway' });
+      sendJson(res, 403, { error: 'Forbidden: only pages on loopback origins may call the gateway' });
       record(req, path, 403, false);
       log(`Refused origin ${requestOrigin(req) ?? ''}: not a loopback origin`);
       return;
@@ -160,32 +154,32 @@ export async function startTokenGateway(options: TokenGatewayOptions): Promise<T
       return;
     }
     if (!path.startsWith(GENTOKEN_PATH_PREFIX)) {
-      writeJson(res, 404, { error: 'Not found' });
+      sendJson(res, 404, { error: 'Not found' });
       record(req, path, 404, false);
       return;
     }
     if (req.method !== 'GET') {
       res.setHeader('allow', 'GET, OPTIONS');
-      writeJson(res, 405, { error: 'Method not allowed: use GET' });
+      sendJson(res, 405, { error: 'Method not allowed: use GET' });
       record(req, path, 405, false);
       return;
     }
     const presented = bearerToken(req);
     if (presented === undefined || !secretsEqual(presented, options.bearer)) {
       res.setHeader('www-authenticate', 'Bearer');
-      writeJson(res, 401, { error: 'Unauthorized: wrong or missing bearer token' });
+      sendJson(res, 401, { error: 'Unauthorized: wrong or missing bearer token' });
       record(req, path, 401, false);
       return;
     }
     const parsed = deviceIdFromPath(path);
     if (!('deviceId' in parsed)) {
-      writeJson(res, parsed.status, { error: parsed.error });
+      sendJson(res, parsed.status, { error: parsed.error });
       record(req, path, parsed.status, true);
       return;
     }
     const { deviceId } = parsed;
     if (refusal !== null) {
-      writeJson(res, refusal, { error: `Refused: the gateway is set to answer ${refusal}` });
+      sendJson(res, refusal, { error: `Refused: the gateway is set to answer ${refusal}` });
       record(req, path, refusal, true, deviceId);
       return;
     }
@@ -200,14 +194,14 @@ export async function startTokenGateway(options: TokenGatewayOptions): Promise<T
     const tokenParams: Ably.TokenParams = { clientId: deviceId, capability: deviceCapability(deviceId) };
     if (ttl !== undefined) tokenParams.ttl = ttl;
     const tokenRequest = await signer.auth.createTokenRequest(tokenParams);
-    writeJson(res, 200, tokenRequest);
+    sendJson(res, 200, tokenRequest);
     record(req, path, 200, true, deviceId);
   };
 
   const server = createServer((req, res) => {
     answer(req, res).catch((error: unknown) => {
       log(`Token gateway failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) writeJson(res, 500, { error: 'Internal error: could not sign a token request' });
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error: could not sign a token request' });
       else res.end();
     });
   });
