@@ -121,7 +121,10 @@ export interface PrinterService {
   getState(): Promise<PrinterState>;
   /** Listens to the state changes the printer announces; returns the function that stops listening. */
   onStateChange(listener: PrinterStateListener): () => void;
-  /** True when this printer supports transaction printing; needs the printer bound. */
+  /**
+   * True when this printer supports transaction printing. A capability query, not a printer
+   * operation: it needs no binding, and the print queue asks once and keeps the answer.
+   */
   supportsTransactions(): Promise<boolean>;
   /** Starts a transaction: what follows is buffered until the commit (Sunmi `enterPrinterBuffer(true)`). */
   beginTransaction(): Promise<void>;
