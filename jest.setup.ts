@@ -33,3 +33,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The device's SQLite through expo-sqlite's synchronous calls, on a real SQLite
+// (better-sqlite3): in memory, or files in a folder that a test chooses.
+jest.mock('expo-sqlite', () => jest.requireActual('./src/test_support/expo_sqlite'));

@@ -1,0 +1,165 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openSqlDatabase } from '../platform/sqlite';
+import { resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
+import type { NewJournalEntry } from './journal';
+import { migrate, OrderJournal, RETENTION_ENTRIES, RETENTION_MS } from './journal';
+import { SCHEMA_VERSION } from './journal_sql';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+let clock = 1_700_000_000_000;
+const now = () => clock;
+
+function message(id: string, publishedAt: number, serial: string | null = null): NewJournalEntry {
+  return {
+    messageId: id,
+    channel: 'device:k1',
+    publishedAt,
+    serial,
+    dataKind: 'json',
+    data: JSON.stringify({ ordernumber: id }),
+    state: 'received',
+  };
+}
+
+async function openJournal(name = 'journal.db'): Promise<OrderJournal> {
+  return OrderJournal.open(await openSqlDatabase(name), now);
+}
+
+afterEach(() => {
+  resetMemoryDatabases();
+  setSqliteDirectory(undefined);
+});
+
+describe('migrate', () => {
+  it('brings a new database to the current schema version', async () => {
+    const db = await openSqlDatabase('fresh.db');
+    migrate(db);
+    expect(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version).toBe(SCHEMA_VERSION);
+    migrate(db);
+    expect(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version).toBe(SCHEMA_VERSION);
+  });
+
+  it('refuses a journal written by a newer app', async () => {
+    const db = await openSqlDatabase('newer.db');
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    expect(() => migrate(db)).toThrow(`Order journal is newer than this app: schema ${SCHEMA_VERSION + 1}`);
+  });
+});
+
+describe('OrderJournal', () => {
+  it('journals a message id once and reports the duplicate', async () => {
+    const journal = await openJournal();
+    const id = journal.insert(message('m1', clock));
+    expect(id).toEqual(expect.any(Number));
+    expect(journal.insert(message('m1', clock))).toBeUndefined();
+    expect(journal.has('m1')).toBe(true);
+    expect(journal.has('m2')).toBe(false);
+    expect(journal.recent(10)).toHaveLength(1);
+  });
+
+  it('keeps ids and data that look like SQL as plain values', async () => {
+    const journal = await openJournal();
+    const id = "x'); DROP TABLE entries; --";
+    const entryId = journal.insert({ ...message(id, clock), data: "'; DELETE FROM meta; --" });
+    expect(journal.has(id)).toBe(true);
+    expect(journal.entry(entryId!)).toMatchObject({ messageId: id, data: "'; DELETE FROM meta; --" });
+    expect(journal.getMeta('created_at')).toBe(String(clock));
+  });
+
+  it('moves an entry through its states, keeping tries unless given', async () => {
+    const journal = await openJournal();
+    const id = journal.insert(message('m1', clock))!;
+    journal.setState(id, 'printing', { tries: 1 });
+    journal.setState(id, 'held');
+    expect(journal.entry(id)).toMatchObject({ state: 'held', tries: 1, error: null });
+    journal.setState(id, 'failed', { tries: 3, error: 'Printer call timed out: printText' });
+    expect(journal.entry(id)).toMatchObject({ state: 'failed', tries: 3, error: 'Printer call timed out: printText' });
+  });
+
+  it('lists unfinished entries in channel order, whatever their arrival order', async () => {
+    const journal = await openJournal();
+    const ids = {
+      late: journal.insert(message('c', clock + 30, '0003'))!,
+      first: journal.insert(message('a', clock + 10, '0001'))!,
+      printed: journal.insert(message('p', clock + 15, '0002'))!,
+      sameTime: journal.insert(message('b', clock + 30, '0002'))!,
+    };
+    journal.setState(ids.printed, 'printed');
+    journal.setState(ids.late, 'printing');
+    journal.setState(ids.first, 'held');
+    expect(journal.unfinished().map((entry) => entry.messageId)).toEqual(['a', 'b', 'c']);
+    expect(journal.unfinishedCount()).toBe(3);
+    expect(journal.newestMessage('device:k1')?.messageId).toBe('c');
+    expect(journal.newestMessage('device:other')).toBeUndefined();
+  });
+
+  it('counts unseen problems by kind until they are marked seen', async () => {
+    const journal = await openJournal();
+    journal.insert({ ...message('u', clock), state: 'undecodable', error: 'TypeError: not an object' });
+    journal.insert({ ...message('m', clock), state: 'missed' });
+    journal.insert({ ...message('n', clock), state: 'missed' });
+    journal.setState(journal.insert(message('f', clock))!, 'failed', { error: 'boom' });
+    expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 1, missed: 2 });
+    journal.markProblemsSeen();
+    expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 });
+    journal.insert({ ...message('v', clock), state: 'undecodable' });
+    expect(journal.unseenProblems().undecodable).toBe(1);
+  });
+
+  it('prunes old and surplus entries but never unfinished ones', async () => {
+    const journal = await openJournal();
+    const old = journal.insert(message('old', clock))!;
+    journal.setState(old, 'printed');
+    const oldUnfinished = journal.insert(message('old-held', clock))!;
+    journal.setState(oldUnfinished, 'held');
+    clock += RETENTION_MS + 1;
+    for (let index = 0; index < RETENTION_ENTRIES + 2; index += 1) {
+      journal.setState(journal.insert(message(`n${index}`, clock))!, 'printed');
+    }
+    journal.prune();
+    expect(journal.entry(old)).toBeUndefined();
+    expect(journal.entry(oldUnfinished)?.state).toBe('held');
+    expect(journal.has('n0')).toBe(false);
+    expect(journal.has('n1')).toBe(false);
+    expect(journal.has('n2')).toBe(true);
+    expect(journal.has(`n${RETENTION_ENTRIES + 1}`)).toBe(true);
+  });
+
+  it('prunes by itself at most hourly as entries arrive', async () => {
+    const journal = await openJournal();
+    journal.setState(journal.insert(message('old', clock))!, 'printed');
+    clock += RETENTION_MS + DAY_MS;
+    journal.insert(message('new', clock));
+    expect(journal.has('old')).toBe(false);
+  });
+
+  it('forgets everything on clear and starts its clock anew', async () => {
+    const journal = await openJournal();
+    journal.insert(message('m1', clock));
+    journal.setMeta('pairing', '{"deviceId":"k1"}');
+    clock += 1000;
+    journal.clear();
+    expect(journal.recent(10)).toEqual([]);
+    expect(journal.getMeta('pairing')).toBeUndefined();
+    expect(journal.getMeta('created_at')).toBe(String(clock));
+  });
+
+  it('keeps its entries in a file across a reopen', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'journal-'));
+    try {
+      setSqliteDirectory(folder);
+      const first = await openJournal('kept.db');
+      const id = first.insert(message('m1', clock))!;
+      first.setState(id, 'printing', { tries: 1 });
+      first.close();
+      const second = await openJournal('kept.db');
+      expect(second.unfinished()).toEqual([expect.objectContaining({ messageId: 'm1', state: 'printing', tries: 1 })]);
+      second.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

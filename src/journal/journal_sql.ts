@@ -1,0 +1,87 @@
+// The order journal's schema and every statement it runs: one SQL module for the
+// terminal (expo-sqlite), the browser (sql.js) and the tests (better-sqlite3). Every
+// value goes in through a `?` parameter; no statement is built from input.
+
+/** Ordered migrations: entry i takes a database from user_version i to i + 1. */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE entries (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     message_id TEXT UNIQUE,
+     channel TEXT NOT NULL,
+     published_at INTEGER,
+     serial TEXT,
+     received_at INTEGER NOT NULL,
+     data_kind TEXT NOT NULL CHECK (data_kind IN ('json', 'text', 'bytes', 'none')),
+     data TEXT NOT NULL,
+     state TEXT NOT NULL
+       CHECK (state IN ('received', 'printing', 'printed', 'held', 'failed', 'undecodable', 'missed')),
+     tries INTEGER NOT NULL DEFAULT 0,
+     error TEXT,
+     reprint_of INTEGER REFERENCES entries (id) ON DELETE SET NULL,
+     late INTEGER NOT NULL DEFAULT 0,
+     seen INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX entries_by_state ON entries (state);
+   CREATE INDEX entries_by_channel_order ON entries (channel, published_at, serial);
+   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+];
+
+/** The schema version this build writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export const READ_USER_VERSION = 'PRAGMA user_version';
+/** PRAGMA takes no parameters; the version is a number this module computes, never input. */
+export function setUserVersion(version: number): string {
+  if (!Number.isInteger(version) || version < 0) throw new Error(`Invalid schema version: ${version}`);
+  return `PRAGMA user_version = ${version}`;
+}
+
+const ENTRY_COLUMNS = `id, message_id AS messageId, channel, published_at AS publishedAt, serial,
+  received_at AS receivedAt, data_kind AS dataKind, data, state, tries, error, reprint_of AS reprintOf,
+  late, seen, updated_at AS updatedAt`;
+
+/** Channel order: publish time, then the channel's serial, then arrival. */
+const CHANNEL_ORDER = 'published_at IS NULL, published_at, serial, id';
+
+export const INSERT_ENTRY = `INSERT OR IGNORE INTO entries
+  (message_id, channel, published_at, serial, received_at, data_kind, data, state, error, reprint_of, late, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export const HAS_MESSAGE = 'SELECT 1 AS found FROM entries WHERE message_id = ?';
+
+export const SELECT_ENTRY = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`;
+
+export const UPDATE_STATE = `UPDATE entries SET state = ?, tries = COALESCE(?, tries), error = ?, updated_at = ?
+  WHERE id = ?`;
+
+export const MARK_LATE = 'UPDATE entries SET late = 1, updated_at = ? WHERE id = ?';
+
+export const SELECT_UNFINISHED = `SELECT ${ENTRY_COLUMNS} FROM entries
+  WHERE state IN ('received', 'printing', 'held') ORDER BY ${CHANNEL_ORDER}`;
+
+export const SELECT_NEWEST_MESSAGE = `SELECT ${ENTRY_COLUMNS} FROM entries
+  WHERE channel = ? AND message_id IS NOT NULL AND reprint_of IS NULL
+  ORDER BY published_at IS NULL, published_at DESC, serial DESC, id DESC LIMIT 1`;
+
+export const SELECT_RECENT = `SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY id DESC LIMIT ?`;
+
+export const COUNT_UNSEEN_PROBLEMS = `SELECT state, COUNT(*) AS count FROM entries
+  WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed') GROUP BY state`;
+
+export const COUNT_UNFINISHED = `SELECT COUNT(*) AS count FROM entries WHERE state IN ('received', 'printing', 'held')`;
+
+export const MARK_PROBLEMS_SEEN = `UPDATE entries SET seen = 1
+  WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed')`;
+
+/** Older than the cut-off, or beyond the newest N entries; unfinished entries always stay. */
+export const PRUNE = `DELETE FROM entries
+  WHERE state NOT IN ('received', 'printing', 'held')
+    AND (received_at < ? OR id NOT IN (SELECT id FROM entries ORDER BY id DESC LIMIT ?))`;
+
+export const DELETE_ALL_ENTRIES = 'DELETE FROM entries';
+export const DELETE_ALL_META = 'DELETE FROM meta';
+
+export const GET_META = 'SELECT value FROM meta WHERE key = ?';
+export const SET_META =
+  'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';

@@ -1,0 +1,31 @@
+// Terminal variant of the app's SQLite database: expo-sqlite's synchronous calls on the
+// device's own SQLite. Siblings: sqlite.ts (browser, sql.js kept in IndexedDB).
+import { openDatabaseSync } from 'expo-sqlite';
+
+import type { OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
+
+/** Opens the named database in the app's documents folder, in WAL mode, synced on every commit. */
+export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
+  const db = openDatabaseSync(name);
+  // WAL with a full sync: a committed entry survives a kill and a power cut.
+  db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
+  const bind = (params: readonly SqlValue[] | undefined) => [...(params ?? [])];
+  return {
+    exec: (sql) => db.execSync(sql),
+    run: (sql, params) => {
+      const result = db.runSync(sql, bind(params));
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    get: <Row>(sql: string, params?: readonly SqlValue[]) => db.getFirstSync<Row>(sql, bind(params)) ?? undefined,
+    all: <Row>(sql: string, params?: readonly SqlValue[]) => db.getAllSync<Row>(sql, bind(params)),
+    transaction: <T>(work: () => T): T => {
+      let result: T | undefined;
+      db.withTransactionSync(() => {
+        result = work();
+      });
+      return result as T;
+    },
+    close: () => db.closeSync(),
+  };
+}
+openSqlDatabase satisfies OpenSqlDatabase;

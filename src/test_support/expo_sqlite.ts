@@ -1,0 +1,55 @@
+// Stand-in for expo-sqlite under jest: the same synchronous calls the app uses, on a
+// real SQLite (better-sqlite3). Databases are in memory unless a test points them at
+// a folder, where they are files that outlive the test's connection (restarts, kills).
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+type BindParams = (string | number | null)[];
+
+// Folder of the file-backed databases; undefined keeps them in memory.
+let directory: string | undefined;
+// In-memory databases by name, so that a reopen in the same test sees the same data.
+const memory = new Map<string, Database.Database>();
+
+/** Points later opens at files in `folder` (undefined: back to memory). */
+export function setSqliteDirectory(folder: string | undefined): void {
+  directory = folder;
+}
+
+/** Forgets every in-memory database (between tests). */
+export function resetMemoryDatabases(): void {
+  for (const db of memory.values()) db.close();
+  memory.clear();
+}
+
+/** The expo-sqlite calls the app makes, over better-sqlite3. */
+export function openDatabaseSync(name: string) {
+  let db: Database.Database;
+  if (directory === undefined) {
+    const existing = memory.get(name);
+    db = existing?.open ? existing : new Database(':memory:');
+    memory.set(name, db);
+  } else {
+    db = new Database(join(directory, name));
+  }
+  const isMemory = directory === undefined;
+  return {
+    execSync: (source: string) => {
+      db.exec(source);
+    },
+    runSync: (source: string, params: BindParams) => {
+      const result = db.prepare(source).run(...params);
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    getFirstSync: <T>(source: string, params: BindParams): T | null =>
+      (db.prepare(source).get(...params) as T | undefined) ?? null,
+    getAllSync: <T>(source: string, params: BindParams): T[] => db.prepare(source).all(...params) as T[],
+    withTransactionSync: (task: () => void) => {
+      db.transaction(task)();
+    },
+    closeSync: () => {
+      // An in-memory database stays for the test's next open, as a file would.
+      if (!isMemory) db.close();
+    },
+  };
+}
