@@ -16,6 +16,7 @@ const IDB_STORE = 'sqlite';
 let engine: Promise<SqlJsStatic> | undefined;
 
 // The engine's wasm file, an asset of the app's bundle.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves the asset by require
 const SQLITE_WASM = require('sql.js/dist/sql-wasm-browser.wasm');
 
 function loadEngine(): Promise<SqlJsStatic> {
