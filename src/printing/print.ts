@@ -6,6 +6,7 @@ import { getPrinterService } from '../platform/printer';
 import { playOrderSound } from '../platform/sound';
 import { errorText } from '../platform/uncaught';
 import type { Order } from './order';
+import type { OrderTicketOptions } from './ticket_outcome';
 
 /** Alignment class: left (code 0). */
 export const LEFT = 0;
@@ -214,8 +215,10 @@ export class PrintClass {
    * every item with its options, feeds. A sound that fails is logged and the ticket
    * prints anyway.
    */
-  printReceipt(order: Order): Promise<void> {
-    return runTicket(this, async () => {
+  printReceipt(order: Order, options: OrderTicketOptions = {}): Promise<void> {
+    const report = options.onOutcome ?? (() => undefined);
+    const ticket = runTicket(this, async () => {
+      report({ state: 'printing', tries: 1 });
       try {
         await playOrderSound();
       } catch (error) {
@@ -238,6 +241,13 @@ export class PrintClass {
       }
       for (let feed = 0; feed < 3; feed += 1) await printer.lineWrap(1);
     });
+    return ticket.then(
+      () => report({ state: 'printed', tries: 1 }),
+      (error: unknown) => {
+        report({ state: 'failed', error: errorText(error), tries: 1 });
+        throw error;
+      },
+    );
   }
 
   /** The printer test: logo and "Test Print". */

@@ -15,6 +15,7 @@ import {
   goOffline,
   INTAKE_END_LINE,
   INTAKE_START_LINE,
+  isRefusal,
   reconnectDelayMs,
   RECONNECT_MAX_DELAY_MS,
 } from './rts';
@@ -37,6 +38,14 @@ let stack: LocalStack;
 let lines: string[];
 const allLines: string[] = [];
 let uncaught: ReturnType<typeof collectUncaught>;
+let warnings: string[];
+// What ably-js warns about when things go as these tests make them go: a refused token
+// request, messages still queued when a test ends its client, a resume the service refuses.
+const EXPECTED_WARNINGS = [
+  /token request signing call returned error/,
+  /failQueuedMessages\(\).*Connection closed/,
+  /Unable to resume connection.*code=80008/,
+];
 let store: ReturnType<typeof createStore>;
 
 beforeAll(async () => {
@@ -63,6 +72,9 @@ beforeEach(async () => {
     allLines.push(line);
   });
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => allLines.push(args.map(String).join(' ')));
+  warnings = [];
+  // ably-js reports a refused token request as a warning; a test that expects one says so.
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => warnings.push(args.map(String).join(' ')));
   uncaught = collectUncaught();
   store = createStore();
 });
@@ -75,6 +87,7 @@ afterEach(async () => {
   }
   uncaught.stop();
   jest.restoreAllMocks();
+  expect(warnings.filter((warning) => !EXPECTED_WARNINGS.some((pattern) => pattern.test(warning)))).toEqual([]);
 });
 
 function connectionEvents(): string[] {
@@ -165,6 +178,8 @@ describe('connection handlers', () => {
     expect(connectCall).toHaveBeenCalled();
     await eventually(() => connectionEvents().length === 3, 'connected again');
     expect(connectionEvents()).toEqual(['connected', 'disconnected', 'connected']);
+    // Green again once the device channel is attached on the new connection.
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true again');
     expect(statuses).toEqual([false, true]);
     unsubscribe();
     await eventually(
@@ -197,22 +212,22 @@ describe('connection handlers', () => {
     expect(events.findIndex((event) => (event.data as { status?: string })?.status === 'offline')).toBeGreaterThan(0);
     await eventually(() => connectionEvents().filter((event) => event === 'connected').length === 2, 'connected again');
     expect(connectionEvents()).toEqual(['connected', 'closed', 'connected']);
-    expect(store.get(rtsStatus)).toBe(true);
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true once the channel is attached again');
     await eventually(
       () => (stack.service.presence(CHANNEL)[0]?.data as { status?: string } | undefined)?.status === 'online',
       'presence online again',
     );
   });
 
-  it.each([true, false])('writes nothing and keeps rtsStatus %p on failed and suspended events', async (status) => {
+  it.each(['suspended'])('writes no line on a %s connection, turns the light red and connects again', async (event) => {
     const client = await connect();
-    store.set(rtsStatus, status);
+    const connectCall = jest.spyOn(client.connection, 'connect');
     const before = lines.length;
     const emitter = client.connection as unknown as { emit(event: string, change: unknown): void };
-    emitter.emit('failed', { current: 'failed', previous: 'connected' });
-    emitter.emit('suspended', { current: 'suspended', previous: 'connected' });
+    emitter.emit(event, { current: event, previous: 'connected' });
     expect(lines.slice(before)).toEqual([]);
-    expect(store.get(rtsStatus)).toBe(status);
+    expect(store.get(rtsStatus)).toBe(false);
+    expect(connectCall).toHaveBeenCalledTimes(1);
   });
 
   it('notifies nobody of a connected event while rtsStatus is already true', async () => {
@@ -228,11 +243,31 @@ describe('connection handlers', () => {
 });
 
 describe('reconnect backoff', () => {
-  it('grows the delay while attempts keep failing, up to its ceiling, with jitter', () => {
-    expect(reconnectDelayMs(0)).toBe(0);
-    expect([1, 2, 3, 4].map((failures) => reconnectDelayMs(failures, () => 1))).toEqual([1000, 2000, 4000, 8000]);
-    expect(reconnectDelayMs(20, () => 1)).toBe(RECONNECT_MAX_DELAY_MS);
-    expect(reconnectDelayMs(3, () => 0)).toBe(2000);
+  it('retries a lost connection at once, then every second, jittered', () => {
+    expect(reconnectDelayMs('loss', 0)).toBe(0);
+    expect([1, 2, 10].map((losses) => reconnectDelayMs('loss', losses, () => 0.5))).toEqual([1000, 1000, 1000]);
+    expect(reconnectDelayMs('loss', 3, () => 0)).toBe(750);
+    expect(reconnectDelayMs('loss', 3, () => 1)).toBe(1250);
+  });
+
+  it('backs off after refusals from one second, doubling up to its ceiling, jittered', () => {
+    expect([0, 1, 2, 3].map((refusals) => reconnectDelayMs('refusal', refusals, () => 1))).toEqual([
+      1000, 2000, 4000, 8000,
+    ]);
+    expect(reconnectDelayMs('refusal', 20, () => 1)).toBe(RECONNECT_MAX_DELAY_MS);
+    expect(reconnectDelayMs('refusal', 2, () => 0)).toBe(2000);
+  });
+
+  it.each([
+    ['a refused token', { code: 40140, statusCode: 401 }, true],
+    ['a token error at the top of the range', { code: 40199, statusCode: 401 }, true],
+    ['auth failed with a 401 cause', { code: 80019, statusCode: 401, cause: { statusCode: 401 } }, true],
+    ['auth failed with a 403 cause', { code: 80019, statusCode: 403, cause: { code: 40300, statusCode: 403 } }, true],
+    ['auth failed with a 500 cause', { code: 80019, statusCode: 500, cause: { statusCode: 500 } }, false],
+    ['a lost network', { code: 80003, statusCode: 400 }, false],
+    ['no reason', undefined, false],
+  ])('classifies %s as a refusal: %p', (_case, reason, refusal) => {
+    expect(isRefusal(reason as Ably.ErrorInfo | undefined)).toBe(refusal);
   });
 
   it('keeps a refusing gateway from being flooded', async () => {
@@ -245,6 +280,7 @@ describe('reconnect backoff', () => {
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(attempts).toBeLessThanOrEqual(8);
     expect(lines.filter((line) => line === 'ERROR: Exception: 503').length).toBe(attempts);
+    expect(warnings).toHaveLength(attempts);
     stack.gateway.refuse(null);
   }, 20_000);
 });

@@ -1,17 +1,30 @@
-// The realtime connection: one ably-js client per process under the device id,
-// its device channel, presence, the connection handlers and the order intake.
+// The realtime connection: one ably-js client per process under the device id, its
+// device channel, presence, the connection handlers, the reconnect schedule and the
+// watch that keeps the device channel attached. The order intake is order_intake.ts.
 import * as Ably from 'ably';
 
 import { getLocalRealtimeEndpoint } from '../config/app_config';
 import { readDeviceId } from '../platform/device_identity_store';
 import { localDateTimeText } from '../platform/local_date_time';
-import { logUncaught, startDetached } from '../platform/uncaught';
-import { Order } from '../printing/order';
-import { PrintClass } from '../printing/print';
+import { logUncaught } from '../platform/uncaught';
+import { isClosedConnectionError, isRefusal } from './ably_errors';
+import { getAblyRealtime, getChatChannel, setAblyRealtime, setChatChannel } from './holders';
+import { prepareIntake, retireIntake, subscribeToChatChannel } from './order_intake';
 import { createAuthCallback, failureText } from './rts_token';
 import { rtsStatus } from './rts_status';
 
 export { fetchRTSToken, createAuthCallback, readTokenRequest } from './rts_token';
+export { isRefusal } from './ably_errors';
+export { getAblyRealtime, getChatChannel } from './holders';
+export {
+  dataText,
+  handleOrderMessage,
+  INTAKE_END_LINE,
+  INTAKE_START_LINE,
+  messageText,
+  normaliseData,
+  subscribeToChatChannel,
+} from './order_intake';
 
 /** The handle on the app-wide state container through which the handlers set `rtsStatus`. */
 export interface RtsStatusHandle {
@@ -26,45 +39,43 @@ export const PRESENCE_OFFLINE = Object.freeze({ status: 'offline' });
 export const DEVICE_CHANNEL_PREFIX = 'device:';
 /** Console line prefix when the client cannot be set up. */
 export const CREATE_ERROR_PREFIX = 'Error creating Ably Realtime Instance: ';
-/** Console lines that open and close the handling of one message. */
-export const INTAKE_START_LINE = '[Start] subscribeToChatChannel Trigger';
-export const INTAKE_END_LINE = '[END] subscribeToChatChannel';
 
 /** Longest the lifecycle teardown waits for the offline update before it detaches. */
 export const OFFLINE_UPDATE_LIMIT_MS = 2000;
-/** First delay once a reconnect right after a loss has failed as well. */
+/** Interval of the retries after a lost connection, once the immediate one failed (jittered ±25 %). */
+export const RECONNECT_INTERVAL_MS = 1000;
+/** First delay after a refusal (token refused); it doubles up to RECONNECT_MAX_DELAY_MS. */
 export const RECONNECT_BASE_DELAY_MS = 1000;
-/** Longest delay between reconnect attempts while they keep failing. */
+/** Longest delay between attempts while refusals go on. */
 export const RECONNECT_MAX_DELAY_MS = 30000;
 
 type HandledEvent = 'connected' | 'disconnected' | 'closed';
 
-/** The listeners that one client carries, kept so that they can be removed with it. */
-interface ClientHooks {
+/**
+ * One client's life: the client, its channel, its timers and listeners. Callbacks of a
+ * retired session are ignored, never trusted.
+ */
+interface Session {
   readonly client: Ably.Realtime;
   readonly channel: Ably.RealtimeChannel;
-  readonly connection: readonly [HandledEvent, (change: Ably.ConnectionStateChange) => void][];
-  readonly messages: ((message: Ably.InboundMessage) => void)[];
+  readonly ref: RtsStatusHandle;
+  readonly listeners: (() => void)[];
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  attachTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Losses and refusals since the connection was last up. */
+  losses: number;
+  refusals: number;
+  /** Failed re-attaches of the channel since it was last attached. */
+  attachFailures: number;
+  /** Set from the lifecycle teardown until the connection is back: its close and detach are expected. */
+  tearingDown: boolean;
 }
 
-// The realtime client of the process; filled by createAblyRealtimeInstance.
-let ablyRealtime: Ably.Realtime | undefined;
-// The device channel of that client; filled right after ablyRealtime.
-let chatChannel: Ably.RealtimeChannel | undefined;
-// The listeners registered on the client in ablyRealtime, for its replacement.
-let hooks: ClientHooks | undefined;
-// Losses since the connection was last up, and the pending delayed reconnect.
-let failedReconnects = 0;
-let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+// The running client's session; undefined before the first call and after logout.
+let session: Session | undefined;
 
-/** The realtime client in the process-wide holder, if one was created. */
-export function getAblyRealtime(): Ably.Realtime | undefined {
-  return ablyRealtime;
-}
-
-/** The device channel in the process-wide holder, if one was created. */
-export function getChatChannel(): Ably.RealtimeChannel | undefined {
-  return chatChannel;
+function isCurrent(candidate: Session): boolean {
+  return session === candidate;
 }
 
 function connectionLine(event: HandledEvent): string {
@@ -72,122 +83,104 @@ function connectionLine(event: HandledEvent): string {
 }
 
 /**
- * Delay before the next connect after a loss: none for the first loss after being
- * connected, then doubling from one second up to thirty, with jitter, so that an
- * unreachable gateway or a refused token does not become a tight loop.
+ * Delay before the next connect. A refusal backs off from one second, doubling up to
+ * thirty; any other loss is retried at once, then every second; both jittered.
  */
-export function reconnectDelayMs(failuresSinceConnected: number, random: () => number = Math.random): number {
-  if (failuresSinceConnected <= 0) return 0;
-  const ceiling = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_BASE_DELAY_MS * 2 ** (failuresSinceConnected - 1));
-  return Math.round(ceiling * (0.5 + random() * 0.5));
+export function reconnectDelayMs(
+  kind: 'loss' | 'refusal',
+  attemptsSoFar: number,
+  random: () => number = Math.random,
+): number {
+  if (kind === 'refusal') {
+    const ceiling = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_BASE_DELAY_MS * 2 ** Math.max(0, attemptsSoFar));
+    return Math.round(ceiling * (0.5 + random() * 0.5));
+  }
+  if (attemptsSoFar <= 0) return 0;
+  return Math.round(RECONNECT_INTERVAL_MS * (0.75 + random() * 0.5));
 }
 
-function cancelReconnect(): void {
-  if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
-  reconnectTimer = undefined;
+/** Starts a realtime operation without waiting; its failure goes to the uncaught log unless expected. */
+function startRealtimeOperation(current: Session, operation: () => Promise<unknown>): void {
+  const expected = (error: unknown) => (current.tearingDown || !isCurrent(current)) && isClosedConnectionError(error);
+  try {
+    operation().catch((error: unknown) => {
+      if (!expected(error)) logUncaught(error);
+    });
+  } catch (error) {
+    if (!expected(error)) logUncaught(error);
+  }
 }
 
-function scheduleReconnect(): void {
-  const delay = reconnectDelayMs(failedReconnects);
-  failedReconnects += 1;
-  cancelReconnect();
+/** The status light: green only while the connection is connected and the device channel attached. */
+function updateLight(current: Session): void {
+  if (!isCurrent(current)) return;
+  current.ref.set(rtsStatus, current.client.connection.state === 'connected' && current.channel.state === 'attached');
+}
+
+function cancelTimers(current: Session): void {
+  clearTimeout(current.reconnectTimer);
+  clearTimeout(current.attachTimer);
+  current.reconnectTimer = undefined;
+  current.attachTimer = undefined;
+}
+
+function scheduleReconnect(current: Session, reason: Ably.ErrorInfo | null | undefined): void {
+  const refusal = isRefusal(reason);
+  const delay = refusal ? reconnectDelayMs('refusal', current.refusals++) : reconnectDelayMs('loss', current.losses++);
+  clearTimeout(current.reconnectTimer);
   const connect = () => {
-    reconnectTimer = undefined;
-    startDetached(() => ablyRealtime?.connection.connect());
+    current.reconnectTimer = undefined;
+    if (isCurrent(current)) startRealtimeOperation(current, async () => getAblyRealtime()?.connection.connect());
   };
   if (delay === 0) connect();
-  else reconnectTimer = setTimeout(connect, delay);
+  else current.reconnectTimer = setTimeout(connect, delay);
 }
 
-function onConnected(ref: RtsStatusHandle): void {
+/** Attaches the device channel again when it fell out while the connection is up. */
+function reattach(current: Session): void {
+  if (!isCurrent(current) || current.tearingDown || current.attachTimer !== undefined) return;
+  if (current.client.connection.state !== 'connected') return;
+  if (current.channel.state === 'attached' || current.channel.state === 'attaching') return;
+  const delay = reconnectDelayMs('loss', current.attachFailures++);
+  current.attachTimer = setTimeout(() => {
+    current.attachTimer = undefined;
+    if (!isCurrent(current)) return;
+    current.channel.attach().catch(() => reattach(current));
+  }, delay);
+}
+
+function onConnected(current: Session): void {
+  if (!isCurrent(current)) return;
   console.log(connectionLine('connected'));
-  failedReconnects = 0;
-  cancelReconnect();
-  const channel = chatChannel;
-  startDetached(() => channel?.presence.enter(PRESENCE_ONLINE));
-  ref.set(rtsStatus, true);
+  current.losses = 0;
+  current.refusals = 0;
+  current.tearingDown = false;
+  clearTimeout(current.reconnectTimer);
+  current.reconnectTimer = undefined;
+  const channel = getChatChannel();
+  if (channel) startRealtimeOperation(current, () => channel.presence.enter(PRESENCE_ONLINE));
+  updateLight(current);
+  reattach(current);
 }
 
-function onConnectionLost(ref: RtsStatusHandle, event: 'disconnected' | 'closed'): void {
+function onConnectionLost(
+  current: Session,
+  event: 'disconnected' | 'closed',
+  change: Ably.ConnectionStateChange,
+): void {
+  if (!isCurrent(current)) return;
   console.log(connectionLine(event));
-  const channel = chatChannel;
-  startDetached(() => channel?.presence.update(PRESENCE_OFFLINE));
-  ref.set(rtsStatus, false);
-  scheduleReconnect();
+  const channel = getChatChannel();
+  if (channel) startRealtimeOperation(current, () => channel.presence.update(PRESENCE_OFFLINE));
+  current.ref.set(rtsStatus, false);
+  scheduleReconnect(current, change.reason);
 }
 
-/** The message's text form: id, name, data, extras, encoding, client id, timestamp, connection id. */
-export function messageText(message: Ably.InboundMessage): string {
-  return (
-    `Message(id: ${message.id ?? 'null'}, name: ${message.name ?? 'null'}, data: ${dataText(message.data)}, ` +
-    `extras: ${JSON.stringify(message.extras) ?? 'null'}, encoding: ${message.encoding ?? 'null'}, ` +
-    `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp ?? 'null'}, connectionId: ${message.connectionId ?? 'null'})`
-  );
-}
-
-function isBytes(data: unknown): data is ArrayBuffer | ArrayBufferView {
-  return data instanceof ArrayBuffer || ArrayBuffer.isView(data);
-}
-
-function bytesOf(data: ArrayBuffer | ArrayBufferView): number[] {
-  const view =
-    data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return Array.from(view);
-}
-
-/** The message's data in text form; no data gives null. */
-export function dataText(data: unknown): string {
-  if (data === undefined || data === null) return 'null';
-  if (typeof data === 'string') return data;
-  if (isBytes(data)) return `[${bytesOf(data).join(', ')}]`;
-  return JSON.stringify(data);
-}
-
-/**
- * Writes the data as JSON text and reads it back: an object comes back with plain
- * JSON values, raw bytes become an array of numbers and no data becomes null.
- */
-export function normaliseData(data: unknown): unknown {
-  const value = data === undefined ? null : isBytes(data) ? bytesOf(data) : data;
-  return JSON.parse(JSON.stringify(value)) as unknown;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
-}
-
-/** Handles one message of the device channel: logs it, decodes the order, starts its ticket. */
-export function handleOrderMessage(message: Ably.InboundMessage): void {
-  console.log(INTAKE_START_LINE);
-  console.log(messageText(message));
-  console.log(dataText(message.data));
-  const payload = normaliseData(message.data);
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
-    throw new TypeError(`Order message data is not a JSON object: got ${kindOf(payload)}`);
-  }
-  const order = Order.fromJson(payload as Record<string, unknown>);
-  startDetached(() => new PrintClass().printReceipt(order));
-  console.log(INTAKE_END_LINE);
-}
-
-/**
- * Subscribes the order intake to every message of the channel in `chatChannel`.
- * A message that fails ends in the uncaught log; the next one is handled as usual.
- */
-export function subscribeToChatChannel(): void {
-  const channel = chatChannel;
-  if (channel === undefined) throw new Error('No device channel to subscribe to');
-  const listener = (message: Ably.InboundMessage) => {
-    try {
-      handleOrderMessage(message);
-    } catch (error) {
-      logUncaught(error);
-    }
-  };
-  if (hooks?.channel === channel) hooks.messages.push(listener);
-  startDetached(() => channel.subscribe(listener));
+/** Suspended (away past the connection's lifetime) or failed (refused for good): connect again on the schedule. */
+function onConnectionStuck(current: Session, change: Ably.ConnectionStateChange): void {
+  if (!isCurrent(current)) return;
+  current.ref.set(rtsStatus, false);
+  scheduleReconnect(current, change.reason);
 }
 
 function clientOptions(deviceId: string): Ably.ClientOptions {
@@ -209,40 +202,72 @@ function clientOptions(deviceId: string): Ably.ClientOptions {
   return options;
 }
 
-/** Removes the listeners of the running client, then closes it; the holders are left as they are. */
+function listen(current: Session): void {
+  const { client, channel } = current;
+  const connection: [Ably.ConnectionEvent, (change: Ably.ConnectionStateChange) => void][] = [
+    ['connected', () => onConnected(current)],
+    ['disconnected', (change) => onConnectionLost(current, 'disconnected', change)],
+    ['closed', (change) => onConnectionLost(current, 'closed', change)],
+    ['suspended', (change) => onConnectionStuck(current, change)],
+    ['failed', (change) => onConnectionStuck(current, change)],
+  ];
+  for (const [event, listener] of connection) {
+    client.connection.on(event, listener);
+    current.listeners.push(() => client.connection.off(event, listener));
+  }
+  const channelListener = (change: Ably.ChannelStateChange) => {
+    if (!isCurrent(current)) return;
+    if (change.current === 'attached') current.attachFailures = 0;
+    updateLight(current);
+    if (change.current === 'failed' || change.current === 'suspended' || change.current === 'detached') {
+      reattach(current);
+    }
+  };
+  channel.on(channelListener);
+  current.listeners.push(() => channel.off(channelListener));
+}
+
+/** Removes the listeners and timers of the running client, then closes it; the holders are left as they are. */
 function retireClient(): void {
-  cancelReconnect();
-  const retiring = hooks;
-  hooks = undefined;
+  const retiring = session;
+  session = undefined;
+  retireIntake();
   if (retiring === undefined) return;
-  for (const [event, listener] of retiring.connection) retiring.client.connection.off(event, listener);
-  for (const listener of retiring.messages) retiring.channel.unsubscribe(listener);
+  cancelTimers(retiring);
+  for (const stop of retiring.listeners) stop();
   retiring.client.close();
 }
 
 /**
- * Reads the device id and sets up the realtime client for it: the holders, the
- * order intake and the connection handlers. A client already running is first
- * stripped of its listeners and closed, so every order prints once.
+ * Reads the device id and sets up the realtime client for it: the holders, the order
+ * intake (with the order journal) and the connection handlers. A client already running
+ * is first stripped of its listeners and closed, so every order prints once.
  */
 export async function createAblyRealtimeInstance(ref: RtsStatusHandle): Promise<void> {
   const deviceId = (await readDeviceId()) ?? '';
   if (deviceId === '') throw new Error('No device id is stored: the realtime client is not created');
+  await prepareIntake();
   try {
     retireClient();
-    failedReconnects = 0;
     const client = new Ably.Realtime(clientOptions(deviceId));
-    ablyRealtime = client;
+    setAblyRealtime(client);
     const channel = client.channels.get(DEVICE_CHANNEL_PREFIX + deviceId);
-    chatChannel = channel;
-    const connection: ClientHooks['connection'] = [
-      ['connected', () => onConnected(ref)],
-      ['disconnected', () => onConnectionLost(ref, 'disconnected')],
-      ['closed', () => onConnectionLost(ref, 'closed')],
-    ];
-    hooks = { client, channel, connection, messages: [] };
+    setChatChannel(channel);
+    const current: Session = {
+      client,
+      channel,
+      ref,
+      listeners: [],
+      reconnectTimer: undefined,
+      attachTimer: undefined,
+      losses: 0,
+      refusals: 0,
+      attachFailures: 0,
+      tearingDown: false,
+    };
+    session = current;
     subscribeToChatChannel();
-    for (const [event, listener] of connection) client.connection.on(event, listener);
+    listen(current);
   } catch (error) {
     console.log(CREATE_ERROR_PREFIX + failureText(error));
     throw error;
@@ -250,38 +275,45 @@ export async function createAblyRealtimeInstance(ref: RtsStatusHandle): Promise<
 }
 
 /**
- * Takes the device off the realtime service when the app becomes inactive:
- * presence offline, detach, close; the closed handler then connects again. The
- * caller does not wait. The detach waits until the offline update has gone out
- * (or OFFLINE_UPDATE_LIMIT_MS have passed): ably-js encodes presence data
- * asynchronously, so a detach issued at once would overtake the update, and the
- * device would never be seen offline.
+ * Takes the device off the realtime service when the app becomes inactive: presence
+ * offline, detach, close; the closed handler then connects again. The caller does not
+ * wait. The detach waits until the offline update has gone out (or
+ * OFFLINE_UPDATE_LIMIT_MS have passed): ably-js encodes presence data asynchronously,
+ * so a detach issued at once would overtake the update, and the device would never be
+ * seen offline. Failures that only say the connection closed are expected here.
  */
 export function goOffline(): void {
-  const channel = chatChannel;
-  const client = ablyRealtime;
+  const channel = getChatChannel();
+  const client = getAblyRealtime();
   if (channel === undefined || client === undefined) return;
-  let tornDown = false;
+  const current = session;
   const tearDown = () => {
     if (tornDown) return;
     tornDown = true;
     clearTimeout(limit);
-    startDetached(() => channel.detach());
-    startDetached(() => client.close());
+    if (current) {
+      startRealtimeOperation(current, () => channel.detach());
+      startRealtimeOperation(current, async () => client.close());
+    } else {
+      channel.detach().catch(logUncaught);
+      client.close();
+    }
   };
+  let tornDown = false;
+  if (current) current.tearingDown = true;
   const limit = setTimeout(tearDown, OFFLINE_UPDATE_LIMIT_MS);
   channel.presence.update(PRESENCE_OFFLINE).then(tearDown, (error: unknown) => {
-    logUncaught(error);
+    if (!(current?.tearingDown && isClosedConnectionError(error))) logUncaught(error);
     tearDown();
   });
 }
 
 /**
- * Ends the running client for good (logout): its listeners are removed, it is
- * closed and the holders are emptied, so the forgotten device prints nothing more.
+ * Ends the running client for good (logout): its listeners are removed, it is closed
+ * and the holders are emptied, so the forgotten device prints nothing more.
  */
 export function endRealtimeClient(): void {
   retireClient();
-  ablyRealtime = undefined;
-  chatChannel = undefined;
+  setAblyRealtime(undefined);
+  setChatChannel(undefined);
 }
