@@ -33,6 +33,8 @@ jest.mock('../platform/qr_camera', () => {
 let uncaught: ReturnType<typeof collectUncaught>;
 
 beforeEach(() => {
+  // Dashboards opened here start their splash wait; fake timers leave none running.
+  jest.useFakeTimers();
   clearSecureStore();
   mockCamera.next = undefined;
   mockCamera.error = undefined;
@@ -43,6 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   uncaught.stop();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

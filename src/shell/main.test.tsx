@@ -37,6 +37,8 @@ let uncaught: ReturnType<typeof collectUncaught>;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  // Dashboards opened here start their splash wait; fake timers leave none running.
+  jest.useFakeTimers();
   clearSecureStore();
   uncaught = collectUncaught();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -45,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   uncaught.stop();
+  jest.useRealTimers();
   jest.restoreAllMocks();
   jest.mocked(goOffline).mockClear();
 });
@@ -126,9 +129,6 @@ describe('registerStartupIntegrations', () => {
 });
 
 describe('lifecycle handling once per process', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   // Pairs on the pairing screen on top, opens the settings from the dashboard and logs out.
   async function pairAndLogOut(): Promise<void> {
     fireEvent.changeText(screen.getByTestId('device-id-field'), 'kitchen-1');
