@@ -2,7 +2,7 @@ import type * as Ably from 'ably';
 
 import { DEFAULT_TEST_APP_CONFIG, setTestAppConfig, TEST_BEARER } from '../test_support/app_config';
 import { startHttpFixture } from '../test_support/http_fixture';
-import { createAuthCallback, fetchRTSToken, maskMac, readTokenRequest } from './rts_token';
+import { createAuthCallback, fetchRTSToken, readTokenRequest } from './rts_token';
 
 const TOKEN_REQUEST = {
   keyName: 'app.key',
@@ -13,6 +13,8 @@ const TOKEN_REQUEST = {
   nonce: 'n0nce',
   mac: 'c2VjcmV0LW1hYw==',
 };
+// An issued token, as a gateway that also hands out tokens would write it.
+const TOKEN = 'xVLyHw.DHNp9kZb-tok3n-S3cret';
 
 let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
 let lines: string[];
@@ -32,10 +34,12 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  // No line of any test carries the bearer or the signature.
-  for (const line of lines) {
+  // No line of any test carries the bearer, the signature or a token, not even
+  // spread out by the NULs of a UTF-16 body.
+  for (const line of lines.flatMap((line) => [line, line.replaceAll('\u0000', '')])) {
     expect(line).not.toContain(TEST_BEARER);
     expect(line).not.toContain(TOKEN_REQUEST.mac);
+    expect(line).not.toContain(TOKEN);
   }
 });
 
@@ -144,17 +148,70 @@ describe('fetchRTSToken answers', () => {
   });
 });
 
-describe('maskMac', () => {
-  it.each([
-    ['{"mac":"abc","x":1}', '{"mac":"****","x":1}'],
-    ['{ "x" : {"mac":"inner"}, "mac" : "a\\"b" }', '{ "x" : {"mac":"inner"}, "mac" : "****" }'],
-    ['{"mac":123}', '{"mac":"****"}'],
-    ['{"mac":"a","mac":"b"}', '{"mac":"****","mac":"****"}'],
-    ['{"nomac":"abc"}', '{"nomac":"abc"}'],
-    ['["mac","abc"]', '["mac","abc"]'],
-    ['not json "mac":"abc"', 'not json "mac":"abc"'],
-  ])('writes %s as %s', (body, logged) => {
-    expect(maskMac(body)).toBe(logged);
+describe('fetchRTSToken body line', () => {
+  const UTF8 = 'application/json; charset=utf-8';
+  const requestText = JSON.stringify(TOKEN_REQUEST);
+  const utf16le = (text: string) => Uint8Array.from([0xff, 0xfe, ...Buffer.from(text, 'utf16le')]);
+  const utf16be = (text: string) => Uint8Array.from(Buffer.from(text, 'utf16le').swap16());
+  const echo = [
+    'Unauthorized',
+    'GET /api/device-token/gentoken/kitchen-1',
+    'authorization: Bearer ' + TEST_BEARER,
+    'last token request: ' + requestText,
+  ].join('\n');
+
+  it.each<[string, number, string | undefined, Uint8Array | string]>([
+    ['a UTF-8 BOM', 200, UTF8, Uint8Array.from([0xef, 0xbb, 0xbf, ...Buffer.from(requestText)])],
+    ['trailing text', 200, UTF8, requestText + ' and then some'],
+    ['an array', 200, UTF8, JSON.stringify([TOKEN_REQUEST])],
+    ['data nesting', 200, UTF8, JSON.stringify({ data: { request: TOKEN_REQUEST } })],
+    ['UTF-16 with its BOM, read as Latin-1', 200, 'application/json; charset=utf-16', utf16le(requestText)],
+    ['UTF-16BE under a UTF-8 charset', 200, UTF8, utf16be(requestText)],
+    ['a 401 echoing the request', 401, 'text/plain', echo],
+    ['the request as JSON text in a string', 200, UTF8, JSON.stringify({ data: requestText })],
+    [
+      'the request as JSON text in a string, its quotes escaped as \\u0022',
+      200,
+      UTF8,
+      JSON.stringify({ data: requestText }).replaceAll('\\"', '\\u0022'),
+    ],
+    [
+      'the request as JSON text two strings deep',
+      200,
+      UTF8,
+      JSON.stringify({ outer: JSON.stringify({ data: requestText }) }),
+    ],
+    ['member names in escapes', 200, UTF8, requestText.replace('"mac"', '"\\u006d\\u0061c"')],
+    ['a token in an error list', 500, UTF8, JSON.stringify({ errors: [{ token: TOKEN, nonce: 'n0nce' }] })],
+    ['the bearer in header-like text', 200, 'text/plain', 'Authorization: Bearer ' + TEST_BEARER + '\nnonce n0nce'],
+    ['the bearer in capitals', 502, undefined, '{"nonce":"n0nce","seen":"' + TEST_BEARER.toUpperCase() + '"}'],
+    ['a token after a bare name', 403, 'text/plain', 'token=' + TOKEN + '&nonce=n0nce'],
+  ])('masks every secret in a body with %s and keeps the rest', async (_case, status, contentType, body) => {
+    fixture.answer({ status, headers: contentType === undefined ? {} : { 'content-type': contentType }, body });
+    await fetchRTSToken('kitchen-1').catch(() => undefined);
+    expect(lines).toHaveLength(1);
+    const line = (lines[0] as string).replaceAll('\u0000', '');
+    expect(line).toContain('****');
+    expect(line).toContain('n0nce');
+  });
+
+  it('decodes a UTF-16 body one byte per character, so the line holds its NULs and BOM as Latin-1', async () => {
+    fixture.answer({
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-16' },
+      body: utf16le('{"mac":"m"}'),
+    });
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow();
+    expect(lines).toEqual(['\u00ff\u00fe{\u0000"\u0000m\u0000a\u0000c\u0000"\u0000:\u0000"\u0000****"\u0000}\u0000']);
+  });
+
+  it('still completes with the token request of a body that reads as one', async () => {
+    fixture.answer(json({ data: requestText, ...TOKEN_REQUEST }));
+    const value = await fetchRTSToken('kitchen-1');
+    expect(readTokenRequest(value)).toEqual(TOKEN_REQUEST);
+    expect(lines[0]).toBe(
+      JSON.stringify({ data: requestText, ...TOKEN_REQUEST }).replaceAll(TOKEN_REQUEST.mac, '****'),
+    );
   });
 });
 

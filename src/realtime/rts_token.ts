@@ -5,12 +5,12 @@ import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 import { getAppConfig } from '../config/app_config';
 import { charsetOf, decodeBody } from './charset';
+import { maskSecrets } from './secret_mask';
 
 /** Path of the gateway's token endpoint; the device id follows as one segment. */
 export const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
 /** Prefix of the console line written when the auth callback fails. */
 export const AUTH_ERROR_PREFIX = 'ERROR: ';
-const MAC_MASK = '****';
 
 /** The text of a failure as the auth callback's log line shows it. */
 export function failureText(error: unknown): string {
@@ -20,72 +20,6 @@ export function failureText(error: unknown): string {
 /** The gateway URL for one device id, the id percent-encoded as a single path segment. */
 export function tokenUrl(deviceId: string): string {
   return getAppConfig().tokenGatewayUrl + GATEWAY_TOKEN_PATH + encodeURIComponent(deviceId);
-}
-
-function endOfString(text: string, start: number): number {
-  let index = start + 1;
-  while (text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
-  return index + 1;
-}
-
-function endOfValue(text: string, start: number): number {
-  const first = text[start];
-  if (first === '"') return endOfString(text, start);
-  if (first === '{' || first === '[') {
-    let depth = 0;
-    let index = start;
-    do {
-      const char = text[index];
-      if (char === '"') {
-        index = endOfString(text, index);
-        continue;
-      }
-      if (char === '{' || char === '[') depth += 1;
-      if (char === '}' || char === ']') depth -= 1;
-      index += 1;
-    } while (depth > 0);
-    return index;
-  }
-  let index = start;
-  while (index < text.length && !/[\s,}\]]/.test(text[index] as string)) index += 1;
-  return index;
-}
-
-function skipBlanks(text: string, start: number): number {
-  let index = start;
-  while (index < text.length && /\s/.test(text[index] as string)) index += 1;
-  return index;
-}
-
-/**
- * The body as it may be logged: when it is a JSON object with a "mac" member, the
- * value of that member is masked; everything else stays as received.
- */
-export function maskMac(body: string): string {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return body;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || !('mac' in value)) return body;
-  // The body is valid JSON here, so the walk over its top-level members cannot run off.
-  const spans: [number, number][] = [];
-  let index = skipBlanks(body, body.indexOf('{') + 1);
-  while (body[index] !== '}') {
-    const keyEnd = endOfString(body, index);
-    const key = JSON.parse(body.slice(index, keyEnd)) as string;
-    const valueStart = skipBlanks(body, skipBlanks(body, keyEnd) + 1);
-    const valueEnd = endOfValue(body, valueStart);
-    if (key === 'mac') spans.push([valueStart, valueEnd]);
-    index = skipBlanks(body, valueEnd);
-    if (body[index] === ',') index = skipBlanks(body, index + 1);
-  }
-  let masked = body;
-  for (const [start, end] of spans.reverse()) {
-    masked = masked.slice(0, start) + JSON.stringify(MAC_MASK) + masked.slice(end);
-  }
-  return masked;
 }
 
 /**
@@ -101,7 +35,8 @@ export async function fetchRTSToken(deviceId: string): Promise<unknown> {
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
   const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
-  console.log(maskMac(text));
+  // Logged before any check, so that whatever the gateway sent is seen, its secrets masked.
+  console.log(maskSecrets(text, getAppConfig().tokenGatewayBearer));
   if (response.status !== 200) throw new Error('Exception: ' + response.status);
   return parseLossless(text);
 }

@@ -1,10 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
+import {
+  DEVICE_ID_CONTROL_MESSAGE,
+  DEVICE_ID_EMPTY_MESSAGE,
+  DEVICE_ID_MAX_LENGTH,
+  DEVICE_ID_TOO_LONG_MESSAGE,
+} from '../config/device_id';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
-import { confirmMessage } from './login_screen';
+import { confirmMessage, DEVICE_ID_HINT } from './login_screen';
 
 jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
@@ -27,6 +33,8 @@ jest.mock('../platform/qr_camera', () => {
 let uncaught: ReturnType<typeof collectUncaught>;
 
 beforeEach(() => {
+  // Dashboards opened here start their splash wait; fake timers leave none running.
+  jest.useFakeTimers();
   clearSecureStore();
   mockCamera.next = undefined;
   mockCamera.error = undefined;
@@ -37,6 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   uncaught.stop();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -46,11 +55,83 @@ async function openPairing() {
   return app;
 }
 
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('device-id-field'), text);
+}
+
+function refusal() {
+  return screen.queryByTestId('device-id-refusal');
+}
+
+// New input that the pairing screen refuses, with the message under the field.
+const REFUSED_INPUT: [string, string, string][] = [
+  ['an empty field', '', DEVICE_ID_EMPTY_MESSAGE],
+  ['blanks only', '   ', DEVICE_ID_EMPTY_MESSAGE],
+  ['a tab inside', 'kitchen\t1', DEVICE_ID_CONTROL_MESSAGE],
+  ['a line break inside', 'kitchen\n1', DEVICE_ID_CONTROL_MESSAGE],
+  ['a NUL', '\u0000kitchen-1', DEVICE_ID_CONTROL_MESSAGE],
+  ['129 characters', 'k'.repeat(DEVICE_ID_MAX_LENGTH + 1), DEVICE_ID_TOO_LONG_MESSAGE],
+];
+
 async function scan(result: string | undefined) {
   mockCamera.next = result;
   fireEvent.press(screen.getByText('Scan'));
   await act(async () => undefined);
 }
+
+describe('typing a device id', () => {
+  it.each(REFUSED_INPUT)('refuses %s with a message under the field', async (_case, typed, message) => {
+    await openPairing();
+    type(typed);
+    fireEvent.press(screen.getByText('CONNECT'));
+    await act(async () => undefined);
+    expect(refusal()).toHaveTextContent(message);
+    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
+    expect(screen.getByTestId('device-id-field').props.value).toBe(typed);
+  });
+
+  it('announces the refusal and keeps the field labelled', async () => {
+    await openPairing();
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(screen.getByRole('alert')).toHaveTextContent(DEVICE_ID_EMPTY_MESSAGE);
+    expect(refusal()!.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByLabelText(DEVICE_ID_HINT)).toBe(screen.getByTestId('device-id-field'));
+  });
+
+  it('clears the message when the field is edited', async () => {
+    await openPairing();
+    type('kitchen\t1');
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(refusal()).toHaveTextContent(DEVICE_ID_CONTROL_MESSAGE);
+    type('kitchen-1');
+    expect(refusal()).toBeNull();
+  });
+
+  it.each([
+    ['an id', 'kitchen 7/a:b', 'kitchen 7/a:b'],
+    ['an id with blanks around it', '  kitchen-7 \t', 'kitchen-7'],
+  ])('stores %s trimmed and opens the dashboard above the pairing screen', async (_case, typed, stored) => {
+    await openPairing();
+    type(typed);
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(secureStoreEntries().get('deviceid')).toBe(stored);
+    expect(refusal()).toBeNull();
+    // The pairing screen stays beneath, with the typed text still in its field.
+    expect(screen.getByTestId('device-id-field', { includeHiddenElements: true }).props.value).toBe(typed);
+  });
+
+  it('opens nothing when the store write fails', async () => {
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('disk full'));
+    await openPairing();
+    type('kitchen-1');
+    fireEvent.press(screen.getByText('CONNECT'));
+    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
+    expect(String(uncaught.errors[0])).toContain('disk full');
+    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
+  });
+});
 
 describe('scanning a device id', () => {
   it.each([
@@ -65,6 +146,25 @@ describe('scanning a device id', () => {
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(screen.getByTestId('device-id-field').props.value).toBe('typed');
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  it.each(REFUSED_INPUT.slice(1))('shows the message instead of the dialog for %s', async (_case, scanned, message) => {
+    await openPairing();
+    type('typed');
+    await scan(scanned);
+    expect(refusal()).toHaveTextContent(message);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(screen.getByTestId('device-id-field').props.value).toBe('typed');
+    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  it('stores the scanned id trimmed, as its dialog shows it', async () => {
+    await openPairing();
+    await scan(' kitchen-42\n');
+    expect(await screen.findByText(confirmMessage('kitchen-42'))).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(secureStoreEntries().get('deviceid')).toBe('kitchen-42');
   });
 
   it('asks for confirmation of the scanned text and leaves the field alone', async () => {

@@ -5,6 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { BackHandler, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { checkDeviceId } from '../config/device_id';
 import type { RootStackParamList } from '../config/routes';
 import { NEAR_BLACK_COLOR } from '../config/theme';
 import { assetPixelSize } from '../platform/asset_size';
@@ -32,6 +33,7 @@ export function confirmMessage(scanned: string): string {
 const LOGO_WIDTH = 225;
 const LOGO_TOP_GAP = 100;
 const PANEL_SIZE = 300;
+const REFUSAL_COLOR = '#B3261E';
 const SPLASH_LOGO: number = require('../../assets/images/splash_logo.png');
 
 function logoHeight(): number {
@@ -46,18 +48,28 @@ export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
   // The device id field's text: whatever the user typed, for the life of this screen.
   const [deviceIdController, setDeviceIdText] = useState('');
-  // The scanned text while its confirmation dialog is open.
+  // The scanned id, trimmed, while its confirmation dialog is open.
   const [scannedId, setScannedId] = useState<string | null>(null);
+  // Why the last new input was refused, shown under the field until the field is edited.
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   const openDashboard = () => {
     navigation.push('Dashboard');
   };
 
+  const onChangeText = (text: string) => {
+    setDeviceIdText(text);
+    setRefusal(null);
+  };
+
   const onConnect = () => {
-    const text = deviceIdController;
-    if (text.length === 0) return;
+    const check = checkDeviceId(deviceIdController);
+    if (!check.ok) {
+      setRefusal(check.reason);
+      return;
+    }
     startDetached(async () => {
-      await writeDeviceId(text);
+      await writeDeviceId(check.deviceId);
       openDashboard();
     });
   };
@@ -66,7 +78,13 @@ export function LoginScreen() {
     startDetached(async () => {
       const result = (await scanCode(navigation)) ?? '';
       if (result === '' || result === SCAN_CANCELLED) return;
-      setScannedId(result);
+      const check = checkDeviceId(result);
+      if (!check.ok) {
+        setRefusal(check.reason);
+        return;
+      }
+      setRefusal(null);
+      setScannedId(check.deviceId);
     });
   };
 
@@ -92,7 +110,8 @@ export function LoginScreen() {
           <TextInput
             testID="device-id-field"
             value={deviceIdController}
-            onChangeText={setDeviceIdText}
+            onChangeText={onChangeText}
+            accessibilityLabel={DEVICE_ID_HINT}
             placeholder={DEVICE_ID_HINT}
             placeholderTextColor="#8A8C90"
             autoCapitalize="none"
@@ -103,6 +122,16 @@ export function LoginScreen() {
           />
           <MaterialIcons name="account-box" size={26} color="#5F6368" />
         </View>
+        {refusal !== null && (
+          <Text
+            testID="device-id-refusal"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={styles.refusal}
+          >
+            {refusal}
+          </Text>
+        )}
         <Pressable
           accessibilityRole="button"
           onPress={onConnect}
@@ -203,6 +232,7 @@ const styles = StyleSheet.create({
     marginRight: 8,
     outlineWidth: 0,
   },
+  refusal: { marginTop: 6, color: REFUSAL_COLOR, fontSize: 13, lineHeight: 17 },
   connect: {
     marginTop: 20,
     height: 48,

@@ -1,21 +1,44 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
+import { SPLASH_WAIT_MS } from '../dashboard/merchant_webview';
+import { clearSecureStore } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import type { LifecycleState } from '../platform/types';
 import { goOffline } from '../realtime/rts';
-import { didChangeAppLifecycleState, registerStartupIntegrations } from './main';
+import { didChangeAppLifecycleState, registerRootLifecycle, registerStartupIntegrations } from './main';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
 
 jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
+// The platform's lifecycle notifications: every subscription made, live until it is removed.
+const mockLifecycle: { subscriptions: { handler(state: LifecycleState): void }[] } = { subscriptions: [] };
+jest.mock('../platform/lifecycle', () => ({
+  subscribeLifecycle(handler: (state: LifecycleState) => void) {
+    const subscription = { handler };
+    mockLifecycle.subscriptions.push(subscription);
+    return () => {
+      mockLifecycle.subscriptions = mockLifecycle.subscriptions.filter((entry) => entry !== subscription);
+    };
+  },
+}));
+
+function notifyLifecycle(state: LifecycleState): void {
+  for (const { handler } of [...mockLifecycle.subscriptions]) handler(state);
+}
+
+function loggedLines(): unknown[] {
+  return log.mock.calls.map((call) => call[0]);
+}
+
 let uncaught: ReturnType<typeof collectUncaught>;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  // Dashboards opened here start their splash wait; fake timers leave none running.
+  jest.useFakeTimers();
   clearSecureStore();
   uncaught = collectUncaught();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -24,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   uncaught.stop();
+  jest.useRealTimers();
   jest.restoreAllMocks();
   jest.mocked(goOffline).mockClear();
 });
@@ -104,37 +128,54 @@ describe('registerStartupIntegrations', () => {
   });
 });
 
-describe('pairing by typing', () => {
-  it('does nothing when CONNECT is pressed with an empty field', async () => {
-    renderApp();
-    await settle();
-    fireEvent.press(screen.getByText('CONNECT'));
-    await settle();
-    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
-  });
-
-  it.each([
-    ['blanks only', '  '],
-    ['an id', 'kitchen 7/a:b'],
-  ])('stores %s as typed and opens the dashboard above the pairing screen', async (_case, typed) => {
-    renderApp();
-    await settle();
-    fireEvent.changeText(screen.getByTestId('device-id-field'), typed);
-    fireEvent.press(screen.getByText('CONNECT'));
-    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
-    expect(secureStoreEntries().get('deviceid')).toBe(typed);
-    // The pairing screen stays beneath, with the typed text still in its field.
-    expect(screen.getByTestId('device-id-field', { includeHiddenElements: true }).props.value).toBe(typed);
-  });
-
-  it('opens nothing when the store write fails', async () => {
-    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('disk full'));
-    renderApp();
-    await settle();
+describe('lifecycle handling once per process', () => {
+  // Pairs on the pairing screen on top, opens the settings from the dashboard and logs out.
+  async function pairAndLogOut(): Promise<void> {
     fireEvent.changeText(screen.getByTestId('device-id-field'), 'kitchen-1');
     fireEvent.press(screen.getByText('CONNECT'));
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
-    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
+    await screen.findByTestId('dashboard-screen');
+    await act(async () => {
+      jest.advanceTimersByTime(SPLASH_WAIT_MS);
+    });
+    fireEvent.press(screen.getByTestId('dashboard-bar'));
+    fireEvent.press(await screen.findByText('Logout'));
+    await screen.findByTestId('login-screen');
+  }
+
+  it('takes the device offline once per inactive notification after three logouts', async () => {
+    const app = renderApp();
+    await settle();
+    for (let logout = 0; logout < 3; logout += 1) await pairAndLogOut();
+    expect(screen.getAllByTestId('login-screen', { includeHiddenElements: true })).toHaveLength(4);
+    log.mockClear();
+    act(() => notifyLifecycle('inactive'));
+    expect(loggedLines()).toEqual(['disconnected']);
+    expect(goOffline).toHaveBeenCalledTimes(1);
+    app.unmount();
+    expect(mockLifecycle.subscriptions).toEqual([]);
+  });
+
+  it('keeps handling while one root remains and stops with the last', () => {
+    const unregisters = [registerRootLifecycle(), registerRootLifecycle(), registerRootLifecycle()];
+    unregisters[0]!();
+    unregisters[0]!();
+    unregisters[2]!();
+    notifyLifecycle('detached');
+    expect(loggedLines()).toEqual(['disconnected']);
+    expect(goOffline).toHaveBeenCalledTimes(1);
+    unregisters[1]!();
+    expect(mockLifecycle.subscriptions).toEqual([]);
+    notifyLifecycle('inactive');
+    expect(loggedLines()).toEqual(['disconnected']);
+    expect(goOffline).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes afresh when a root starts after the last one ended', () => {
+    registerRootLifecycle()();
+    const unregister = registerRootLifecycle();
+    notifyLifecycle('inactive');
+    expect(loggedLines()).toEqual(['disconnected']);
+    unregister();
+    expect(mockLifecycle.subscriptions).toEqual([]);
   });
 });

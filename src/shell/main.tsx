@@ -53,18 +53,44 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
   if (state === 'paused') console.log(BACKGROUND_LINE);
 }
 
+// The one lifecycle subscription of the process and the number of roots that hold
+// it: logout stacks a further root each time, and the device must still go
+// offline once per notification, so the first root subscribes and the last one
+// to be discarded unsubscribes.
+let lifecycleRoots = 0;
+let unsubscribeLifecycle: (() => void) | undefined;
+
+/**
+ * Registers one root for lifecycle notifications and returns its unregistration.
+ * While any root is registered, one handler acts on each notification.
+ */
+export function registerRootLifecycle(): () => void {
+  lifecycleRoots += 1;
+  if (lifecycleRoots === 1) unsubscribeLifecycle = subscribeLifecycle(didChangeAppLifecycleState);
+  let registered = true;
+  return () => {
+    if (!registered) return;
+    registered = false;
+    lifecycleRoots -= 1;
+    if (lifecycleRoots > 0) return;
+    const unsubscribe = unsubscribeLifecycle;
+    unsubscribeLifecycle = undefined;
+    unsubscribe?.();
+  };
+}
+
 /** The root gate: the pairing screen until a stored device id switches it to the dashboard. */
 export function MainApp() {
   // Set once, when the store gives a non-empty device id; never set back.
   const [hasDeviceId, setHasDeviceId] = useState(false);
 
   useEffect(() => {
-    const unsubscribe = subscribeLifecycle(didChangeAppLifecycleState);
+    const unregister = registerRootLifecycle();
     startDetached(async () => {
       const deviceId = (await readDeviceId()) ?? '';
       if (deviceId !== '') setHasDeviceId(true);
     });
-    return unsubscribe;
+    return unregister;
   }, []);
 
   return <View style={styles.page}>{hasDeviceId ? <MerchantWebview /> : <LoginScreen />}</View>;
