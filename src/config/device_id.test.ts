@@ -27,6 +27,8 @@ describe('checkDeviceId', () => {
     ['kitchen\u00001', DEVICE_ID_CONTROL_MESSAGE],
     ['kitchen\u00851', DEVICE_ID_CONTROL_MESSAGE],
     ['kitchen\u20281', DEVICE_ID_CONTROL_MESSAGE],
+    ['kitchen\u200b1', DEVICE_ID_CONTROL_MESSAGE],
+    ['kitchen\u202e1', DEVICE_ID_CONTROL_MESSAGE],
     ['x'.repeat(129), DEVICE_ID_TOO_LONG_MESSAGE],
   ])('refuses %j', (input, reason) => {
     expect(checkDeviceId(input)).toEqual({ ok: false, reason });

@@ -15,8 +15,10 @@ export const DEVICE_ID_TOO_LONG_MESSAGE = `A device id has at most ${DEVICE_ID_M
 export type DeviceIdCheck =
   { readonly ok: true; readonly deviceId: string } | { readonly ok: false; readonly reason: string };
 
-// C0 controls, DEL, C1 controls, and the Unicode line and paragraph separators.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+// C0 controls, DEL, C1 controls, the Unicode line and paragraph separators, and the
+// invisible format characters (zero-width spaces, direction overrides), which would let
+// the confirmation dialog show an id other than the one stored.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u;
 
 /** Trims new input and checks it: not empty, no control characters, at most DEVICE_ID_MAX_LENGTH characters. */
 export function checkDeviceId(input: string): DeviceIdCheck {

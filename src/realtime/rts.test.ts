@@ -39,6 +39,8 @@ let lines: string[];
 const allLines: string[] = [];
 let uncaught: ReturnType<typeof collectUncaught>;
 let warnings: string[];
+// Further warnings that the running test expects.
+let expectedHere: RegExp[];
 // What ably-js warns about when things go as these tests make them go: a refused token
 // request, messages still queued when a test ends its client, a resume the service refuses.
 const EXPECTED_WARNINGS = [
@@ -73,6 +75,7 @@ beforeEach(async () => {
   });
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => allLines.push(args.map(String).join(' ')));
   warnings = [];
+  expectedHere = [];
   // ably-js reports a refused token request as a warning; a test that expects one says so.
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => warnings.push(args.map(String).join(' ')));
   uncaught = collectUncaught();
@@ -87,7 +90,8 @@ afterEach(async () => {
   }
   uncaught.stop();
   jest.restoreAllMocks();
-  expect(warnings.filter((warning) => !EXPECTED_WARNINGS.some((pattern) => pattern.test(warning)))).toEqual([]);
+  const expected = [...EXPECTED_WARNINGS, ...expectedHere];
+  expect(warnings.filter((warning) => !expected.some((pattern) => pattern.test(warning)))).toEqual([]);
 });
 
 function connectionEvents(): string[] {
@@ -270,19 +274,30 @@ describe('reconnect backoff', () => {
     expect(isRefusal(reason as Ably.ErrorInfo | undefined)).toBe(refusal);
   });
 
-  it('keeps a refusing gateway from being flooded', async () => {
-    stack.gateway.refuse(503);
-    const before = stack.gateway.requests().length;
-    await createAblyRealtimeInstance(store);
-    await pause(10_000);
-    const attempts = stack.gateway.requests().length - before;
-    // Immediate, then about 1, 2, 4 and 8 seconds apart: a handful, not hundreds.
-    expect(attempts).toBeGreaterThanOrEqual(2);
-    expect(attempts).toBeLessThanOrEqual(8);
-    expect(lines.filter((line) => line === 'ERROR: Exception: 503').length).toBe(attempts);
-    expect(warnings).toHaveLength(attempts);
-    stack.gateway.refuse(null);
-  }, 20_000);
+  it.each([
+    ['refuses the bearer (401)', 401, 2, 5],
+    ['refuses the device (403)', 403, 2, 5],
+    ['is down (503)', 503, 7, 12],
+  ])(
+    'asks a gateway that %s again on the right schedule',
+    async (_case, status, fewest, most) => {
+      stack.gateway.refuse(status);
+      const before = stack.gateway.requests().length;
+      await createAblyRealtimeInstance(store);
+      await pause(8000);
+      const attempts = stack.gateway.requests().length - before;
+      // Refusals back off (about 0, 1, 2 and 4 seconds apart); an unreachable gateway is asked every second.
+      expect(attempts).toBeGreaterThanOrEqual(fewest);
+      expect(attempts).toBeLessThanOrEqual(most);
+      expect(lines.filter((line) => line === `ERROR: Exception: ${status}`).length).toBe(attempts);
+      expect(warnings.filter((warning) => /signing call returned error/.test(warning))).toHaveLength(attempts);
+      // ably-js fails the connection on a 403 from the auth callback, and says so.
+      if (status === 403) expectedHere.push(/returned 403, failing the connection/, /state.*: failed; reason/);
+      expect(store.get(rtsStatus)).toBe(false);
+      stack.gateway.refuse(null);
+    },
+    20_000,
+  );
 });
 
 describe('order intake', () => {

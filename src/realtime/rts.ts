@@ -23,6 +23,8 @@ export {
   INTAKE_START_LINE,
   messageText,
   normaliseData,
+  notePairing,
+  reprintEntry,
   subscribeToChatChannel,
 } from './order_intake';
 

@@ -263,19 +263,23 @@ describe('createAuthCallback', () => {
     expect(result).toEqual(TOKEN_REQUEST);
   });
 
+  // A refusal keeps its status (the connection backs off); anything else is reported as 500 (retried soon).
   it.each([
-    ['a refused bearer', { status: 401, body: '{"error":"bad bearer"}' }, 'ERROR: Exception: 401'],
-    ['a JSON array', json([]), 'ERROR: Invalid token request: expected a JSON object'],
+    ['a refused bearer', { status: 401, body: '{"error":"bad bearer"}' }, 'ERROR: Exception: 401', 401],
+    ['a refused device', { status: 403, body: '{"error":"unknown device"}' }, 'ERROR: Exception: 403', 403],
+    ['a gateway error', { status: 502, body: 'Bad gateway' }, 'ERROR: Exception: 502', 500],
+    ['a JSON array', json([]), 'ERROR: Invalid token request: expected a JSON object', 500],
     [
       'no timestamp',
       json({ ...TOKEN_REQUEST, timestamp: undefined }),
       'ERROR: Invalid token request: "timestamp" is missing',
+      500,
     ],
-  ])('writes the ERROR line and reports an error on %s', async (_case, answer, line) => {
+  ])('writes the ERROR line and reports an error on %s', async (_case, answer, line, statusCode) => {
     fixture.answer(answer);
     const [error, result] = await call('kitchen-1');
     expect(lines[lines.length - 1]).toBe(line);
-    expect(error).toMatchObject({ message: line.slice('ERROR: '.length), statusCode: 401 });
+    expect(error).toMatchObject({ message: line.slice('ERROR: '.length), statusCode });
     expect(result).toBeNull();
   });
 });

@@ -37,8 +37,26 @@ export async function fetchRTSToken(deviceId: string): Promise<unknown> {
   const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
   // Logged before any check, so that whatever the gateway sent is seen, its secrets masked.
   console.log(maskSecrets(text, getAppConfig().tokenGatewayBearer));
-  if (response.status !== 200) throw new Error('Exception: ' + response.status);
+  if (response.status !== 200) throw new GatewayStatusError(response.status);
   return parseLossless(text);
+}
+
+/** A gateway answer other than 200; its text is "Exception: " and the status code. */
+export class GatewayStatusError extends Error {
+  constructor(readonly status: number) {
+    super('Exception: ' + status);
+    this.name = 'Error';
+  }
+}
+
+/**
+ * The status the realtime client is told for a failed token fetch: the gateway's 401
+ * or 403 as they are (a refusal, which the connection backs off from; a 403 fails the
+ * connection, which is connected again on the same schedule), anything else as 500
+ * (the gateway unreachable or answering nonsense: retried like a lost network).
+ */
+export function tokenFailureStatus(error: unknown): number {
+  return error instanceof GatewayStatusError && (error.status === 401 || error.status === 403) ? error.status : 500;
 }
 
 const STRING_MEMBERS = ['keyName', 'clientId', 'capability', 'nonce', 'mac'] as const;
@@ -93,7 +111,7 @@ export function createAuthCallback(deviceId: string): AuthCallback {
         (error: unknown) => {
           const text = failureText(error);
           console.log(AUTH_ERROR_PREFIX + text);
-          callback({ code: 40170, statusCode: 401, message: text } as Ably.ErrorInfo, null);
+          callback({ code: 40170, statusCode: tokenFailureStatus(error), message: text } as Ably.ErrorInfo, null);
         },
       );
   };

@@ -12,6 +12,8 @@ import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import { confirmMessage, DEVICE_ID_HINT } from './login_screen';
 
+import { notePairing } from '../realtime/rts';
+
 jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
 
@@ -117,6 +119,8 @@ describe('typing a device id', () => {
     fireEvent.press(screen.getByText('CONNECT'));
     expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
     expect(secureStoreEntries().get('deviceid')).toBe(stored);
+    // The journal learns of the pairing, so that the channel's older orders stay unprinted.
+    expect(notePairing).toHaveBeenCalledWith(stored);
     expect(refusal()).toBeNull();
     // The pairing screen stays beneath, with the typed text still in its field.
     expect(screen.getByTestId('device-id-field', { includeHiddenElements: true }).props.value).toBe(typed);
@@ -165,6 +169,7 @@ describe('scanning a device id', () => {
     fireEvent.press(screen.getByText('Yes'));
     expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
     expect(secureStoreEntries().get('deviceid')).toBe('kitchen-42');
+    expect(notePairing).toHaveBeenCalledWith('kitchen-42');
   });
 
   it('asks for confirmation of the scanned text and leaves the field alone', async () => {

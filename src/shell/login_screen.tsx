@@ -11,6 +11,7 @@ import { NEAR_BLACK_COLOR } from '../config/theme';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
 import { writeDeviceId } from '../platform/device_identity_store';
+import { notePairing } from '../realtime/rts';
 import { SCAN_CANCELLED, scanCode } from './scanner';
 
 /** Hint of the device id field. */
@@ -70,6 +71,7 @@ export function LoginScreen() {
     }
     startDetached(async () => {
       await writeDeviceId(check.deviceId);
+      await notePairing(check.deviceId);
       openDashboard();
     });
   };
@@ -91,6 +93,7 @@ export function LoginScreen() {
   const onYes = (scanned: string) => {
     startDetached(async () => {
       await writeDeviceId(scanned);
+      await notePairing(scanned);
       openDashboard();
     });
   };

@@ -16,6 +16,8 @@ export const idleRealtime = {
   createAblyRealtimeInstance: jest.fn(async () => undefined),
   goOffline: jest.fn(),
   endRealtimeClient: jest.fn(),
+  notePairing: jest.fn(async () => undefined),
+  reprintEntry: jest.fn(async () => undefined),
 };
 
 /** The order sound, which plays at once. */
