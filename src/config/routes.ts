@@ -6,5 +6,6 @@ export type RootStackParamList = {
   MainApp: undefined;
   Dashboard: undefined;
   Settings: undefined;
+  RecentTickets: undefined;
   Scanner: { requestId: number };
 };

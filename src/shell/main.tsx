@@ -10,6 +10,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import type { RootStackParamList } from '../config/routes';
 import { NEAR_BLACK_COLOR } from '../config/theme';
 import { MerchantWebview } from '../dashboard/merchant_webview';
+import { RECENT_TICKETS_TITLE, RecentTicketsScreen } from '../dashboard/recent_tickets_screen';
 import { SETTINGS_TITLE, SettingScreen } from '../dashboard/setting_screen';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
 import { subscribeLifecycle } from '../platform/lifecycle';
@@ -29,6 +30,17 @@ export const DISCONNECTED_LINE = 'disconnected';
 export const BACKGROUND_LINE = 'background';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** A page with the near-black title bar, its title centred and the standard back control. */
+function titledPage(title: string) {
+  return {
+    headerShown: true,
+    title,
+    headerTitleAlign: 'center',
+    headerStyle: { backgroundColor: NEAR_BLACK_COLOR },
+    headerTintColor: 'white',
+  } as const;
+}
 
 /**
  * Checks the platform integrations one by one; a failing one gets a console line
@@ -105,16 +117,11 @@ export function App({ store }: { store: AppStore }) {
           <Stack.Navigator initialRouteName="MainApp" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="MainApp" component={MainApp} />
             <Stack.Screen name="Dashboard" component={MerchantWebview} />
+            <Stack.Screen name="Settings" component={SettingScreen} options={titledPage(SETTINGS_TITLE)} />
             <Stack.Screen
-              name="Settings"
-              component={SettingScreen}
-              options={{
-                headerShown: true,
-                title: SETTINGS_TITLE,
-                headerTitleAlign: 'center',
-                headerStyle: { backgroundColor: NEAR_BLACK_COLOR },
-                headerTintColor: 'white',
-              }}
+              name="RecentTickets"
+              component={RecentTicketsScreen}
+              options={titledPage(RECENT_TICKETS_TITLE)}
             />
             <Stack.Screen name="Scanner" component={ScannerScreen} />
           </Stack.Navigator>

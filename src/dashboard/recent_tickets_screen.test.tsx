@@ -1,0 +1,178 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { JournalEntry, NewJournalEntry } from '../journal/journal';
+import { closeOrderJournal, getOrderJournal } from '../journal/order_journal';
+import type { SafeJournal } from '../journal/safe_journal';
+import { reprintEntry } from '../realtime/rts';
+import { resetMemoryDatabases } from '../test_support/expo_sqlite';
+import {
+  MAIN_TEXT_WIDTH_FRACTION,
+  NO_TICKETS_TEXT,
+  RECENT_TICKETS_LIMIT,
+  recentTicketRow,
+  RecentTicketsScreen,
+} from './recent_tickets_screen';
+
+jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
+
+const AT = new Date(2026, 11, 20, 12, 5, 30).getTime();
+const ORDER = { ordernumber: 'A-17', items: [{ name: 'Burger' }, { name: 'Fries' }] };
+
+function entry(changes: Partial<JournalEntry>): JournalEntry {
+  return {
+    id: 7,
+    messageId: 'm7',
+    channel: 'device:k1',
+    publishedAt: AT,
+    serial: null,
+    receivedAt: AT + 60_000,
+    dataKind: 'json',
+    data: JSON.stringify(ORDER),
+    state: 'printed',
+    tries: 1,
+    error: null,
+    reprintOf: null,
+    late: false,
+    seen: false,
+    updatedAt: AT,
+    ...changes,
+  };
+}
+
+describe('recentTicketRow', () => {
+  it.each([
+    ['printed', {}, 'Printed', 'Print again'],
+    ['printing', { state: 'printing' }, 'Printing', undefined],
+    ['received', { state: 'received' }, 'Printing', undefined],
+    ['held', { state: 'held' }, 'Waiting for printer', undefined],
+    [
+      'failed',
+      { state: 'failed', error: 'Printer call timed out: printText' },
+      'Failed: Printer call timed out: printText',
+      'Print again',
+    ],
+    ['missed', { state: 'missed' }, 'Missed: not printed', 'Print'],
+    ['a printed reprint', { reprintOf: 3, messageId: null }, 'Printed (reprint)', 'Print again'],
+  ] as const)('shows a %s entry with its state in words and its action', (_case, changes, state, action) => {
+    const row = recentTicketRow(entry(changes as Partial<JournalEntry>));
+    expect(row).toMatchObject({ time: '12:05', orderNumber: 'A-17', items: '2 items', state, action });
+  });
+
+  it.each([
+    ['text', 'not an order'],
+    ['json', '[1,2]'],
+    ['json', '{"ordernumber":17}'],
+  ] as const)('offers no action for an entry that could not be read (%s %s)', (dataKind, data) => {
+    const row = recentTicketRow(entry({ state: 'undecodable', error: 'TypeError: bad', dataKind, data }));
+    expect(row).toMatchObject({
+      orderNumber: '—',
+      items: '',
+      state: 'Could not read: TypeError: bad',
+      action: undefined,
+    });
+  });
+
+  it('shows the default number and one item, and the arrival time without a publish time', () => {
+    const row = recentTicketRow(entry({ data: '{"items":[{}]}', publishedAt: null }));
+    expect(row).toMatchObject({ orderNumber: '00000', items: '1 item', time: '12:06' });
+  });
+});
+
+let journal: SafeJournal;
+
+function message(id: string, changes: Partial<NewJournalEntry> = {}): NewJournalEntry {
+  return {
+    messageId: id,
+    channel: 'device:k1',
+    publishedAt: AT,
+    serial: null,
+    dataKind: 'json',
+    data: JSON.stringify({ ...ORDER, ordernumber: id }),
+    state: 'received',
+    ...changes,
+  };
+}
+
+function renderPage() {
+  const Stack = createNativeStackNavigator();
+  return render(
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="RecentTickets" component={RecentTicketsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+beforeEach(async () => {
+  journal = await getOrderJournal();
+});
+
+afterEach(async () => {
+  await closeOrderJournal();
+  resetMemoryDatabases();
+});
+
+describe('RecentTicketsScreen', () => {
+  it('says so when there is nothing yet', async () => {
+    renderPage();
+    expect(await screen.findByText(NO_TICKETS_TEXT)).toBeTruthy();
+  });
+
+  it(`lists the newest ${RECENT_TICKETS_LIMIT} entries, newest first`, async () => {
+    for (let index = 1; index <= RECENT_TICKETS_LIMIT + 5; index += 1) journal.insert(message(`N${index}`));
+    renderPage();
+    await screen.findByText(/N55/);
+    const labels = screen.getAllByLabelText(/^Order N\d+/).map((row) => row.props.accessibilityLabel as string);
+    expect(labels).toHaveLength(RECENT_TICKETS_LIMIT);
+    expect(labels[0]).toMatch(/^Order N55, 2 items, Printing, at /);
+    expect(labels.at(-1)).toMatch(/^Order N6,/);
+  });
+
+  it('marks the problems seen when it opens, and updates while open', async () => {
+    journal.insert(message('U', { state: 'undecodable', dataKind: 'text', data: 'hello', error: 'TypeError: text' }));
+    const failed = journal.insert(message('F'))!;
+    journal.setState(failed, 'failed', { error: 'Out of paper' });
+    expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 1, missed: 0 });
+    renderPage();
+    expect(await screen.findByText('Failed: Out of paper')).toBeTruthy();
+    expect(screen.getByText('Could not read: TypeError: text')).toBeTruthy();
+    await waitFor(() => expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 }));
+
+    await act(async () => {
+      journal.insert(message('M', { state: 'missed' }));
+    });
+    expect(await screen.findByText('Missed: not printed')).toBeTruthy();
+    await waitFor(() => expect(journal.unseenProblems().missed).toBe(0));
+  });
+
+  it('prints an entry again from its button', async () => {
+    const id = journal.insert(message('P'))!;
+    journal.setState(id, 'printed');
+    const missed = journal.insert(message('M', { state: 'missed' }))!;
+    renderPage();
+    fireEvent.press(await screen.findByLabelText(/^Print again: order P/));
+    fireEvent.press(screen.getByLabelText(/^Print: order M/));
+    expect(reprintEntry).toHaveBeenNthCalledWith(1, id);
+    expect(reprintEntry).toHaveBeenNthCalledWith(2, missed);
+  });
+
+  it('sizes its text from the screen width', async () => {
+    journal.insert(message('W'));
+    const sizeAt = async (width: number) => {
+      act(() => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 } }));
+      const line = await screen.findByText(/W · 2 items/);
+      return StyleSheet.flatten(line.props.style).fontSize as number;
+    };
+    renderPage();
+    expect(await sizeAt(400)).toBeCloseTo(400 * MAIN_TEXT_WIDTH_FRACTION);
+    expect(await sizeAt(800)).toBeCloseTo(800 * MAIN_TEXT_WIDTH_FRACTION);
+  });
+});

@@ -1,0 +1,197 @@
+// The Recent tickets page: the journal's newest entries with what became of each, and
+// a way to print an order again. Opening it marks the problems as seen.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { NEAR_BLACK_COLOR } from '../config/theme';
+import type { JournalEntry } from '../journal/journal';
+import { getOrderJournal } from '../journal/order_journal';
+import type { SafeJournal } from '../journal/safe_journal';
+import { startDetached } from '../platform/uncaught';
+import { Order } from '../printing/order';
+import { DEFAULT_ORDER_NUMBER } from '../printing/print';
+import { reprintEntry } from '../realtime/rts';
+
+/** Title of the page. */
+export const RECENT_TICKETS_TITLE = 'Recent tickets';
+/** How many entries the page lists, newest first. */
+export const RECENT_TICKETS_LIMIT = 50;
+/** Shown when the journal holds nothing yet. */
+export const NO_TICKETS_TEXT = 'No tickets yet';
+/** Font sizes as fractions of the screen width: the main line, and the line below it. */
+export const MAIN_TEXT_WIDTH_FRACTION = 0.045;
+export const DETAIL_TEXT_WIDTH_FRACTION = 0.035;
+
+/** Colours of the state words. */
+const STATE_COLORS = { ok: '#81C784', waiting: '#FFD54F', problem: '#FF8A80' } as const;
+
+/** One row of the page, worked out from one journal entry. */
+export interface RecentTicketRow {
+  readonly id: number;
+  /** Local time of the order (its publish time, else its arrival), hh:mm. */
+  readonly time: string;
+  /** The order number, the default when the order has none, or a dash when it could not be read. */
+  readonly orderNumber: string;
+  /** "3 items", or empty when the order could not be read. */
+  readonly items: string;
+  /** What became of it, in words. */
+  readonly state: string;
+  readonly tone: keyof typeof STATE_COLORS;
+  /** The print action the row offers, if any. */
+  readonly action?: 'Print again' | 'Print';
+}
+
+function hhmm(ms: number): string {
+  const date = new Date(ms);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function decoded(entry: JournalEntry): Order | undefined {
+  if (entry.dataKind !== 'json') return undefined;
+  try {
+    const payload: unknown = JSON.parse(entry.data);
+    return payload !== null && typeof payload === 'object' && !Array.isArray(payload)
+      ? Order.fromJson(payload as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow['tone'] } {
+  switch (entry.state) {
+    case 'printed':
+      return { state: 'Printed', tone: 'ok' };
+    case 'received':
+    case 'printing':
+      return { state: 'Printing', tone: 'waiting' };
+    case 'held':
+      return { state: 'Waiting for printer', tone: 'waiting' };
+    case 'failed':
+      return { state: `Failed: ${entry.error ?? 'unknown error'}`, tone: 'problem' };
+    case 'undecodable':
+      return { state: `Could not read: ${entry.error ?? 'unknown error'}`, tone: 'problem' };
+    case 'missed':
+      return { state: 'Missed: not printed', tone: 'problem' };
+  }
+}
+
+/** The row of one entry: what the page shows, and the print action it offers. */
+export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
+  const order = decoded(entry);
+  const { state, tone } = stateWords(entry);
+  const finished = entry.state === 'printed' || entry.state === 'failed' || entry.state === 'missed';
+  const count = order?.items.length ?? 0;
+  return {
+    id: entry.id,
+    time: hhmm(entry.publishedAt ?? entry.receivedAt),
+    orderNumber: order ? (order.ordernumber ?? DEFAULT_ORDER_NUMBER) : '—',
+    items: order ? `${count} ${count === 1 ? 'item' : 'items'}` : '',
+    state: entry.reprintOf === null ? state : `${state} (reprint)`,
+    tone,
+    action: order && finished ? (entry.state === 'missed' ? 'Print' : 'Print again') : undefined,
+  };
+}
+
+function useJournalRows(journal: SafeJournal | undefined): RecentTicketRow[] {
+  const read = useCallback(() => (journal ? journal.recent(RECENT_TICKETS_LIMIT).map(recentTicketRow) : []), [journal]);
+  const [rows, setRows] = useState(read);
+  useEffect(() => {
+    setRows(read());
+    if (!journal) return undefined;
+    return journal.onChange(() => setRows(read()));
+  }, [journal, read]);
+  return rows;
+}
+
+/** The Recent tickets page; sizes follow the screen width at every build. */
+export function RecentTicketsScreen() {
+  const { width } = useWindowDimensions();
+  const mainSize = width * MAIN_TEXT_WIDTH_FRACTION;
+  const detailSize = width * DETAIL_TEXT_WIDTH_FRACTION;
+  const [journal, setJournal] = useState<SafeJournal>();
+  const rows = useJournalRows(journal);
+
+  useEffect(() => {
+    let mounted = true;
+    getOrderJournal().then((opened) => {
+      if (mounted) setJournal(opened);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  // Problems shown here count as seen, also those that arrive while the page is open.
+  useFocusEffect(
+    useCallback(() => {
+      journal?.markProblemsSeen();
+      if (!journal) return undefined;
+      return journal.onChange(() => {
+        const unseen = journal.unseenProblems();
+        if (unseen.failed + unseen.undecodable + unseen.missed > 0) journal.markProblemsSeen();
+      });
+    }, [journal]),
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']} testID="recent-tickets-screen">
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => String(row.id)}
+        initialNumToRender={RECENT_TICKETS_LIMIT}
+        ListEmptyComponent={<Text style={[styles.text, styles.empty, { fontSize: mainSize }]}>{NO_TICKETS_TEXT}</Text>}
+        renderItem={({ item: row }) => (
+          <View
+            style={styles.row}
+            testID={`recent-ticket-${row.id}`}
+            accessible={row.action === undefined}
+            accessibilityLabel={`Order ${row.orderNumber}, ${row.items ? row.items + ', ' : ''}${row.state}, at ${row.time}`}
+          >
+            <View style={styles.details}>
+              <Text style={[styles.text, { fontSize: mainSize }]} numberOfLines={1}>
+                {row.time} · {row.orderNumber}
+                {row.items ? ` · ${row.items}` : ''}
+              </Text>
+              <Text style={[styles.state, { fontSize: detailSize, color: STATE_COLORS[row.tone] }]} numberOfLines={2}>
+                {row.state}
+              </Text>
+            </View>
+            {row.action ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${row.action}: order ${row.orderNumber} at ${row.time}`}
+                onPress={() => startDetached(() => reprintEntry(row.id))}
+                android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
+                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+              >
+                <Text style={[styles.buttonText, { fontSize: detailSize }]}>{row.action}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: NEAR_BLACK_COLOR },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255,255,255,0.2)',
+  },
+  details: { flex: 1, marginRight: 12 },
+  text: { color: 'white' },
+  state: { marginTop: 2 },
+  empty: { textAlign: 'center', marginTop: 32 },
+  button: { borderColor: 'white', borderWidth: 1, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  buttonPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  buttonText: { color: 'white' },
+});
