@@ -146,7 +146,7 @@ let stateEventDuringAttempt = false;
 const statusListeners = new Set<PrintQueueStatusListener>();
 let lastStatus: PrintQueueStatus = { printerState, waiting: 0 };
 
-function finite(name: keyof PrintQueueSettings, value: number, least: number): number {
+function checkedSetting(name: keyof PrintQueueSettings, value: number, least: number): number {
   if (!Number.isFinite(value) || value < least || (name === 'maxTries' && !Number.isInteger(value))) {
     const expected = name === 'maxTries' ? 'a whole number from 1' : 'a number of milliseconds from 0';
     throw new Error(`Invalid print queue setting ${name}: expected ${expected}, found ${value}`);
@@ -158,12 +158,12 @@ function finite(name: keyof PrintQueueSettings, value: number, least: number): n
 export function configurePrintQueue(changes: Partial<PrintQueueSettings> = {}): void {
   const next = { ...PRINT_QUEUE_DEFAULTS, ...changes };
   settings = {
-    callLimitMs: finite('callLimitMs', next.callLimitMs, 0),
-    bindLimitMs: finite('bindLimitMs', next.bindLimitMs, 0),
-    pollIntervalMs: finite('pollIntervalMs', next.pollIntervalMs, 0),
-    soundLimitMs: finite('soundLimitMs', next.soundLimitMs, 0),
-    maxTries: finite('maxTries', next.maxTries, 1),
-    lateHoldMs: finite('lateHoldMs', next.lateHoldMs, 0),
+    callLimitMs: checkedSetting('callLimitMs', next.callLimitMs, 0),
+    bindLimitMs: checkedSetting('bindLimitMs', next.bindLimitMs, 0),
+    pollIntervalMs: checkedSetting('pollIntervalMs', next.pollIntervalMs, 0),
+    soundLimitMs: checkedSetting('soundLimitMs', next.soundLimitMs, 0),
+    maxTries: checkedSetting('maxTries', next.maxTries, 1),
+    lateHoldMs: checkedSetting('lateHoldMs', next.lateHoldMs, 0),
   };
 }
 
