@@ -1,7 +1,7 @@
 // The Recent tickets page: the journal's newest entries with what became of each, and
 // a way to print an order again. Opening it marks the problems as seen.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -96,14 +96,11 @@ export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
 }
 
 function useJournalRows(journal: SafeJournal | undefined): RecentTicketRow[] {
-  const read = useCallback(() => (journal ? journal.recent(RECENT_TICKETS_LIMIT).map(recentTicketRow) : []), [journal]);
-  const [rows, setRows] = useState(read);
-  useEffect(() => {
-    setRows(read());
-    if (!journal) return undefined;
-    return journal.onChange(() => setRows(read()));
-  }, [journal, read]);
-  return rows;
+  // Bumped at every change of the journal, so that the rows are read again.
+  const [version, setVersion] = useState(0);
+  useEffect(() => journal?.onChange(() => setVersion((value) => value + 1)), [journal]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- version stands for the journal's content
+  return useMemo(() => (journal ? journal.recent(RECENT_TICKETS_LIMIT).map(recentTicketRow) : []), [journal, version]);
 }
 
 /** The Recent tickets page; sizes follow the screen width at every build. */

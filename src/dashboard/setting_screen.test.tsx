@@ -9,7 +9,7 @@ import { clearSecureStore, secureStoreEntries } from '../test_support/secure_sto
 import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import { SPLASH_WAIT_MS } from './merchant_webview';
-import { VERSION_TEXT } from './setting_screen';
+import { NOTICE_SHOW_MS, VERSION_TEXT } from './setting_screen';
 
 jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
@@ -17,6 +17,7 @@ jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/m
 
 let printer: VirtualPrinter;
 let uncaught: ReturnType<typeof collectUncaught>;
+let log: jest.SpyInstance;
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -25,7 +26,7 @@ beforeEach(async () => {
   printer = new VirtualPrinter();
   installPrinterService(printer);
   uncaught = collectUncaught();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -90,15 +91,48 @@ describe('SettingScreen', () => {
     expect(texts()).toEqual(['Test Print', 'Test Print']);
   });
 
-  it('stays usable after a test ticket fails', async () => {
+  it('shows why a test ticket failed, in one console line, and stays usable', async () => {
     await openSettings();
-    printer.failOn('init', new Error('paper out'));
+    printer.failOn('init', new Error('Sunmi printer call failed: code -1'));
     fireEvent.press(screen.getByText('Test Print Table'));
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
-    expect(String(uncaught.errors[0])).toContain('paper out');
+    expect(await screen.findByText('Not printed: Sunmi printer call failed: code -1')).toBeTruthy();
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Test ticket failed: '))).toEqual([
+      ['Test ticket failed: Error: Sunmi printer call failed: code -1'],
+    ]);
+    expect(uncaught.errors).toEqual([]);
     fireEvent.press(screen.getByText('Test Print Table'));
     await printed(2);
     expect(texts()[0]).toBe('Tisch 9');
+  });
+
+  it('refuses a test ticket at once on a printer out of paper, and notes the printer’s text under the list for a while', async () => {
+    await openSettings();
+    printer.setState('out-of-paper');
+    fireEvent.press(screen.getByText('Test Print'));
+    const notice = await screen.findByTestId('print-notice');
+    expect(notice.props.children).toBe('Not printed: Out of paper');
+    expect(notice.props.accessibilityLiveRegion).toBe('polite');
+    expect(printer.paper).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Test ticket failed: PrinterNotReadyError: Out of paper');
+    await act(async () => {
+      jest.advanceTimersByTime(NOTICE_SHOW_MS - 1);
+    });
+    expect(screen.getByTestId('print-notice')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.queryByTestId('print-notice')).toBeNull();
+  });
+
+  it('notes a test ticket whose printer call timed out', async () => {
+    await openSettings();
+    printer.hang('printText');
+    fireEvent.press(screen.getByText('Test Print Delivery'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(await screen.findByText('Not printed: Printer call timed out: printText after 10000 ms')).toBeTruthy();
+    expect(printer.bound).toBe(false);
   });
 
   it('forgets the device id, ends the realtime client and shows the pairing screen on logout', async () => {

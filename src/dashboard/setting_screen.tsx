@@ -1,7 +1,9 @@
-// The settings page: four test prints, logout and the app's version.
+// The settings page: four test prints, logout and the app's version. A test print that
+// fails leaves a short notice under the list.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -22,12 +24,20 @@ export const SETTINGS_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
 /** Icon size and font size as fractions of the screen width. */
 export const ICON_WIDTH_FRACTION = 0.07;
 export const TEXT_WIDTH_FRACTION = 0.05;
+/** Font size of the notice of a failed test print, as a fraction of the screen width. */
+export const NOTICE_WIDTH_FRACTION = 0.04;
+/** Start of the notice of a test print that failed; the printer's text or the error follows. */
+export const NOT_PRINTED_PREFIX = 'Not printed: ';
+/** How long the notice of a failed test print stays. */
+export const NOTICE_SHOW_MS = 5000;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 interface Entry {
   readonly title: string;
   readonly icon: 'print' | 'logout';
+  /** A test print, whose failure the page notes; its console line comes from the print queue. */
+  readonly isTestPrint: boolean;
   readonly onTap: (navigation: Navigation) => Promise<void>;
 }
 
@@ -43,12 +53,26 @@ export async function logout(navigation: Navigation): Promise<void> {
 
 /** The entries of the list, in order. */
 export const ENTRIES: readonly Entry[] = [
-  { title: 'Test Print', icon: 'print', onTap: () => new PrintClass().testPrint() },
-  { title: 'Test Print Takeaway', icon: 'print', onTap: () => new PrintClass().testPrintTakeaway() },
-  { title: 'Test Print Table', icon: 'print', onTap: () => new PrintClass().testPrintTable() },
-  { title: 'Test Print Delivery', icon: 'print', onTap: () => new PrintClass().testPrintDelivery() },
-  { title: 'Logout', icon: 'logout', onTap: logout },
+  { title: 'Test Print', icon: 'print', isTestPrint: true, onTap: () => new PrintClass().testPrint() },
+  {
+    title: 'Test Print Takeaway',
+    icon: 'print',
+    isTestPrint: true,
+    onTap: () => new PrintClass().testPrintTakeaway(),
+  },
+  { title: 'Test Print Table', icon: 'print', isTestPrint: true, onTap: () => new PrintClass().testPrintTable() },
+  {
+    title: 'Test Print Delivery',
+    icon: 'print',
+    isTestPrint: true,
+    onTap: () => new PrintClass().testPrintDelivery(),
+  },
+  { title: 'Logout', icon: 'logout', isTestPrint: false, onTap: logout },
 ];
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The settings screen; sizes follow the screen width at every build. */
 export function SettingScreen() {
@@ -56,6 +80,22 @@ export function SettingScreen() {
   const { width } = useWindowDimensions();
   const iconSize = width * ICON_WIDTH_FRACTION;
   const fontSize = width * TEXT_WIDTH_FRACTION;
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
+
+  const showNotice = (text: string): void => {
+    clearTimeout(noticeTimer.current);
+    setNotice(text);
+    noticeTimer.current = setTimeout(() => setNotice(undefined), NOTICE_SHOW_MS);
+  };
+  const onPress = (entry: Entry): void => {
+    if (!entry.isTestPrint) {
+      startDetached(() => entry.onTap(navigation));
+      return;
+    }
+    entry.onTap(navigation).catch((error: unknown) => showNotice(NOT_PRINTED_PREFIX + errorMessage(error)));
+  };
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']} testID="settings-screen">
@@ -65,7 +105,7 @@ export function SettingScreen() {
             <Pressable
               key={entry.title}
               accessibilityRole="button"
-              onPress={() => startDetached(() => entry.onTap(navigation))}
+              onPress={() => onPress(entry)}
               android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
               style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
             >
@@ -75,7 +115,18 @@ export function SettingScreen() {
           ))}
         </ScrollView>
       </View>
-      <View style={styles.half} />
+      <View style={styles.half}>
+        {notice !== undefined && (
+          <Text
+            style={[styles.text, styles.notice, { fontSize: width * NOTICE_WIDTH_FRACTION }]}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            testID="print-notice"
+          >
+            {notice}
+          </Text>
+        )}
+      </View>
       <Text style={[styles.text, styles.version, { fontSize }]}>{VERSION_TEXT}</Text>
     </SafeAreaView>
   );
@@ -89,4 +140,5 @@ const styles = StyleSheet.create({
   text: { color: 'white' },
   title: { marginLeft: 16 },
   version: { textAlign: 'center', paddingBottom: 8 },
+  notice: { paddingHorizontal: 16, paddingVertical: 8, color: '#ffb4a8' },
 });

@@ -1,4 +1,4 @@
-// The local date-time text shared by log lines and tickets.
+// The local date-time text shared by log lines and tickets, and the local hh:mm of a moment.
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -23,4 +23,10 @@ export function localDateTimeText(): string {
   // microseconds within it where the platform measures them.
   const fraction = typeof performance === 'undefined' ? 0 : performance.now() % 1;
   return formatLocalDateTime(now, Math.floor(fraction * 1000));
+}
+
+/** The local time of a moment (milliseconds since 1970) as hh:mm, 24-hour, zero-padded. */
+export function localHourMinuteText(epochMs: number): string {
+  const date = new Date(epochMs);
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
 }

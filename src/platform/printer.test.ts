@@ -137,10 +137,35 @@ describe('the terminal default printer', () => {
 });
 
 describe('the browser default printer', () => {
-  it('is one shared virtual printer', () => {
-    const browserDefault = jest.requireActual('./printer_default.ts') as typeof import('./printer_default');
-    const service = browserDefault.createDefaultPrinterService();
-    expect(service).toBeInstanceOf(VirtualPrinter);
-    expect(browserDefault.createDefaultPrinterService()).toBe(service);
+  // The page's channels, held in memory so that no real channel outlives the test.
+  class MemoryChannel {
+    static readonly opened: MemoryChannel[] = [];
+    readonly posted: unknown[] = [];
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    constructor(readonly name: string) {
+      MemoryChannel.opened.push(this);
+    }
+    postMessage(message: unknown): void {
+      this.posted.push(message);
+    }
+    close(): void {}
+  }
+
+  it('is one shared virtual printer with transactions, fed to the paper roll and driven by its panel', () => {
+    const realChannel = globalThis.BroadcastChannel;
+    Object.assign(globalThis, { BroadcastChannel: MemoryChannel });
+    try {
+      const browserDefault = jest.requireActual('./printer_default.ts') as typeof import('./printer_default');
+      const service = browserDefault.createDefaultPrinterService();
+      expect(service).toBeInstanceOf(VirtualPrinter);
+      expect((service as VirtualPrinter).transactional).toBe(true);
+      expect(browserDefault.createDefaultPrinterService()).toBe(service);
+      const [feed, control] = MemoryChannel.opened;
+      expect([feed?.name, control?.name]).toEqual(['kitchen-ticket.printer', 'kitchen-ticket.printer-control']);
+      control?.onmessage?.({ data: { kind: 'state', state: 'cover-open' } });
+      expect(feed?.posted.at(-1)).toEqual({ kind: 'state', state: 'cover-open', text: 'Cover open' });
+    } finally {
+      Object.assign(globalThis, { BroadcastChannel: realChannel });
+    }
   });
 });

@@ -1,17 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DEFAULT_PRINTER_STYLE, readPngSize, VirtualPrinter } from './virtual_printer';
-import type { VirtualPrinterChange } from './virtual_printer';
+import type { PrinterState } from './printer_types';
+import {
+  DEFAULT_PRINTER_STYLE,
+  readPngSize,
+  TRANSACTION_FAILED,
+  TRANSACTION_PRINTED,
+  VirtualPrinter,
+} from './virtual_printer';
+import type { VirtualPrinterChange, VirtualPrinterOptions } from './virtual_printer';
 
 const LOGO_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
 const WIDE_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/splash_logo.png')));
 
-async function bound(): Promise<VirtualPrinter> {
-  const printer = new VirtualPrinter();
+async function bound(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
+  const printer = new VirtualPrinter(options);
   await printer.bind();
   return printer;
 }
+
+const LINE = { kind: 'text', text: 'line', ...DEFAULT_PRINTER_STYLE } as const;
 
 describe('VirtualPrinter paper', () => {
   it('starts at the printer default style: left, size 24, not bold', async () => {
@@ -274,6 +283,184 @@ describe('VirtualPrinter listeners and clear', () => {
     await printer.bind();
     await printer.printText('fresh\n');
     expect(printer.paper).toEqual([{ kind: 'text', text: 'fresh', ...DEFAULT_PRINTER_STYLE }]);
+  });
+});
+
+describe('VirtualPrinter state', () => {
+  it('starts ready unless built otherwise, and getState reads the state while bound', async () => {
+    const printer = await bound();
+    expect(await printer.getState()).toBe('ready');
+    printer.setState('out-of-paper');
+    expect(await printer.getState()).toBe('out-of-paper');
+    expect(printer.operations.slice(1)).toEqual([
+      { name: 'getState', state: 'ready' },
+      { name: 'getState', state: 'out-of-paper' },
+    ]);
+    expect(new VirtualPrinter({ state: 'no-printer' }).state).toBe('no-printer');
+  });
+
+  it('rejects getState outside bind…unbind, as every other call', async () => {
+    const printer = new VirtualPrinter();
+    await expect(printer.getState()).rejects.toThrow('Printer is not bound: getState');
+    expect(printer.faults).toEqual(['getState outside bind…unbind']);
+  });
+
+  it('announces each change of state to its listeners, once, until they stop listening', () => {
+    const printer = new VirtualPrinter();
+    const heard: PrinterState[] = [];
+    const changes: VirtualPrinterChange[] = [];
+    printer.onChange((change) => changes.push(change));
+    const stop = printer.onStateChange((state) => heard.push(state));
+    printer.setState('cover-open');
+    printer.setState('cover-open');
+    printer.setState('ready');
+    stop();
+    printer.setState('overheated');
+    expect(heard).toEqual(['cover-open', 'ready']);
+    expect(changes).toEqual([
+      { kind: 'state', state: 'cover-open' },
+      { kind: 'state', state: 'ready' },
+      { kind: 'state', state: 'overheated' },
+    ]);
+  });
+
+  it('accepts every call while not ready, outside a transaction, and shows nothing of them', async () => {
+    const printer = await bound();
+    await printer.printText('before\n');
+    printer.setState('out-of-paper');
+    await printer.setFontSize(42);
+    await printer.printText('lost\n');
+    await printer.lineWrap(2);
+    await printer.printImage(LOGO_PNG);
+    printer.setState('ready');
+    await printer.printText('after\n');
+    expect(printer.paper.map((entry) => (entry.kind === 'text' ? `${entry.text} ${entry.size}` : entry.kind))).toEqual([
+      'before 24',
+      'after 24',
+    ]);
+    expect(printer.operations.filter((operation) => operation.discarded).map((operation) => operation.name)).toEqual([
+      'setFontSize',
+      'printText',
+      'lineWrap',
+      'printImage',
+    ]);
+  });
+
+  it('keeps its state and transaction support through clear', () => {
+    const printer = new VirtualPrinter({ transactions: true });
+    printer.setState('cover-open');
+    printer.clear();
+    expect([printer.state, printer.transactional]).toEqual(['cover-open', true]);
+  });
+});
+
+describe('VirtualPrinter transactions', () => {
+  it('says whether it supports transactions, as built, without recording an operation', async () => {
+    expect(await new VirtualPrinter().supportsTransactions()).toBe(false);
+    const printer = new VirtualPrinter({ transactions: true });
+    expect(await printer.supportsTransactions()).toBe(true);
+    expect(printer.operations).toEqual([]);
+  });
+
+  it('puts the ticket on the paper only when the commit succeeds', async () => {
+    const printer = await bound({ transactions: true });
+    await printer.printText('live\n');
+    await printer.beginTransaction();
+    await printer.printText('line\n');
+    await printer.printImage(LOGO_PNG);
+    expect(printer.paper).toEqual([{ ...LINE, text: 'live' }]);
+    expect(printer.inTransaction).toBe(true);
+    await expect(printer.commitTransaction()).resolves.toEqual(TRANSACTION_PRINTED);
+    expect(printer.paper).toEqual([
+      { ...LINE, text: 'live' },
+      LINE,
+      { kind: 'image', width: 160, height: 160, align: 0 },
+    ]);
+    expect(printer.imageBytes(printer.paper[2] ?? LINE)).toEqual(LOGO_PNG);
+    expect(printer.operations.at(-1)).toEqual({ name: 'commitTransaction', result: TRANSACTION_PRINTED });
+  });
+
+  it.each<[string, (printer: VirtualPrinter) => void, { ok: boolean; code: number; message: string }]>([
+    ['when told to fail', (printer) => printer.failTransaction(), TRANSACTION_FAILED],
+    [
+      'with the code and message it was given',
+      (printer) => printer.failTransaction({ code: 7, message: 'Cutter jammed' }),
+      { ok: false, code: 7, message: 'Cutter jammed' },
+    ],
+    [
+      'when the printer is not ready',
+      (printer) => printer.setState('out-of-paper'),
+      { ok: false, code: 2, message: 'Out of paper' },
+    ],
+  ])('drops the ticket and answers not ok %s', async (_title, spoil, result) => {
+    const printer = await bound({ transactions: true });
+    await printer.beginTransaction();
+    await printer.printText('line\n');
+    spoil(printer);
+    await expect(printer.commitTransaction()).resolves.toEqual(result);
+    expect(printer.paper).toEqual([]);
+    printer.setState('ready');
+    await printer.beginTransaction();
+    await printer.printText('line\n');
+    await expect(printer.commitTransaction()).resolves.toEqual(TRANSACTION_PRINTED);
+    expect(printer.paper).toEqual([LINE]);
+  });
+
+  it('drops an open transaction at unbind', async () => {
+    const printer = await bound({ transactions: true });
+    await printer.beginTransaction();
+    await printer.printText('line\n');
+    await printer.unbind();
+    expect([printer.inTransaction, printer.paper]).toEqual([false, []]);
+  });
+
+  it('rejects a transaction on a printer built without support', async () => {
+    const printer = await bound();
+    await expect(printer.beginTransaction()).rejects.toMatchObject({
+      name: 'PrinterError',
+      code: 'transaction-unsupported',
+    });
+    expect(printer.inTransaction).toBe(false);
+  });
+
+  it('rejects and records a commit without a transaction as a fault', async () => {
+    const printer = await bound({ transactions: true });
+    await expect(printer.commitTransaction()).rejects.toThrow(
+      'No transaction to commit: beginTransaction was not called',
+    );
+    expect(printer.faults).toEqual(['commitTransaction without beginTransaction']);
+  });
+});
+
+describe('VirtualPrinter hang', () => {
+  it('makes the next call of one operation never settle, without effect, and records it as hung', async () => {
+    jest.useFakeTimers();
+    try {
+      const printer = await bound();
+      printer.hang('printText');
+      const settled = jest.fn();
+      printer.printText('never\n').then(settled, settled);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(settled).not.toHaveBeenCalled();
+      await printer.printText('line\n');
+      expect(printer.paper).toEqual([LINE]);
+      expect(printer.operations.slice(1)).toEqual([
+        { name: 'printText', arg: 'never\n', hung: true },
+        { name: 'printText', arg: 'line\n' },
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('forgets a hang and a transaction failure not yet used at clear', async () => {
+    const printer = new VirtualPrinter({ transactions: true });
+    printer.hang('bind');
+    printer.failTransaction();
+    printer.clear();
+    await printer.bind();
+    await printer.beginTransaction();
+    await expect(printer.commitTransaction()).resolves.toEqual(TRANSACTION_PRINTED);
   });
 });
 

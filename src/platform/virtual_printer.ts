@@ -19,21 +19,49 @@
 // - Every operation but bind and unbind needs the printer bound: outside bind…unbind it
 //   rejects, as the Sunmi module does, and is recorded as a fault. Binding twice is a
 //   fault too; unbinding an unbound printer does nothing, as on the terminal.
-import type { PrinterService } from './printer_types';
+// - The printer has a state (ready at first). `setState` changes it and announces it to
+//   `onStateChange` listeners; `getState` reads it and needs the printer bound.
+// - Outside a transaction, while the printer is not ready it accepts every call and
+//   the paper shows nothing of them (the record marks them `discarded`).
+// - A printer built with transaction support buffers the paper from `beginTransaction`
+//   to `commitTransaction`: the commit puts the ticket on the paper and resolves ok, or,
+//   when the printer is not ready or was told to fail the transaction, drops it and
+//   resolves not ok. An unbind drops an open transaction. Without that support,
+//   `beginTransaction` rejects.
+// - `hang` makes the next call of an operation never settle, without effect;
+//   `supportsTransactions` and `onStateChange` are queries, not recorded operations.
+import { PrinterError, PRINTER_STATE_TEXT, isPrinterReady } from './printer_types';
+import type { PrinterService, PrinterState, PrinterStateListener, TransactionResult } from './printer_types';
 import { logUncaught } from './uncaught';
-
-/** Name of one printer operation. */
-export type PrinterOperationName = keyof PrinterService;
 
 /** One operation as the printer received it, with its argument. */
 export type PrinterOperation =
-  | { readonly name: 'bind' | 'init' | 'unbind' }
+  | {
+      readonly name: 'bind' | 'init' | 'unbind' | 'getState' | 'beginTransaction' | 'commitTransaction';
+    }
   | { readonly name: 'setAlignment' | 'setFontSize' | 'lineWrap'; readonly arg: number }
   | { readonly name: 'printText'; readonly arg: string }
   | { readonly name: 'rawData' | 'printImage'; readonly arg: Uint8Array };
 
-/** A recorded operation; `error` is set when the call was rejected. */
-export type PrinterOperationRecord = PrinterOperation & { readonly error?: Error };
+/** Name of one recorded printer operation. */
+export type PrinterOperationName = PrinterOperation['name'];
+
+/** What a recorded operation came to, beside its argument. */
+export interface PrinterOperationOutcome {
+  /** The rejection, when the call was rejected. */
+  readonly error?: Error;
+  /** True when the call was told to hang: it never settled. */
+  readonly hung?: true;
+  /** True when the printer accepted the call while not ready: the paper shows nothing of it. */
+  readonly discarded?: true;
+  /** The state a `getState` answered. */
+  readonly state?: PrinterState;
+  /** The result a `commitTransaction` answered. */
+  readonly result?: TransactionResult;
+}
+
+/** A recorded operation with what it came to. */
+export type PrinterOperationRecord = PrinterOperation & PrinterOperationOutcome;
 
 /** One line of paper: a text line with its style, a blank line fed by a line wrap, or an image. */
 export type PaperEntry =
@@ -47,15 +75,45 @@ export type PaperEntry =
   | { readonly kind: 'feed' }
   | { readonly kind: 'image'; readonly width: number; readonly height: number; readonly align: number };
 
-/** What changed: an operation was received, or the printer was cleared. */
+/** What changed: an operation was received, the printer's state changed, or the printer was cleared. */
 export type VirtualPrinterChange =
-  { readonly kind: 'operation'; readonly operation: PrinterOperationRecord } | { readonly kind: 'clear' };
+  | { readonly kind: 'operation'; readonly operation: PrinterOperationRecord }
+  | { readonly kind: 'state'; readonly state: PrinterState }
+  | { readonly kind: 'clear' };
 
 /** Receives every change of the virtual printer. */
 export type VirtualPrinterListener = (change: VirtualPrinterChange) => void;
 
+/** How a virtual printer is built: with or without transaction support, and its first state. */
+export interface VirtualPrinterOptions {
+  readonly transactions?: boolean;
+  readonly state?: PrinterState;
+}
+
 /** Alignment, font size and bold flag after `init`, the printer's defaults. */
 export const DEFAULT_PRINTER_STYLE = Object.freeze({ align: 0, size: 24, bold: false });
+
+/** Result of a commit that printed. */
+export const TRANSACTION_PRINTED: TransactionResult = Object.freeze({ ok: true, code: 0, message: 'Printed' });
+
+/** Result of a commit that `failTransaction` made fail, unless told otherwise. */
+export const TRANSACTION_FAILED: TransactionResult = Object.freeze({
+  ok: false,
+  code: 1,
+  message: 'Transaction print failed',
+});
+
+// A commit on a printer that is not ready fails with this code and the state's text.
+const NOT_READY_RESULT_CODE = 2;
+
+// Operations that need neither a ready printer nor paper to do their part.
+const CONTROL_OPERATIONS: ReadonlySet<PrinterOperationName> = new Set([
+  'bind',
+  'unbind',
+  'getState',
+  'beginTransaction',
+  'commitTransaction',
+]);
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const PNG_HEADER_BYTES = 24;
@@ -78,6 +136,13 @@ interface FailureRule {
   error: Error;
   remaining: number;
 }
+
+interface Transaction {
+  readonly entries: PaperEntry[];
+}
+
+// What `perform` notes about a call while applying it.
+type OutcomeNotes = { -readonly [key in keyof PrinterOperationOutcome]: PrinterOperationOutcome[key] };
 
 /** Width and height of a PNG image, read from its IHDR chunk; throws when the bytes are not a PNG. */
 export function readPngSize(png: Uint8Array): { width: number; height: number } {
@@ -103,10 +168,22 @@ export class VirtualPrinter implements PrinterService {
   private readonly lines: PaperEntry[] = [];
   private readonly faultList: string[] = [];
   private readonly listeners = new Set<VirtualPrinterListener>();
+  private readonly stateListeners = new Set<PrinterStateListener>();
   private readonly failures = new Map<PrinterOperationName, FailureRule>();
+  private readonly hangs = new Set<PrinterOperationName>();
+  private readonly images = new WeakMap<PaperEntry, Uint8Array>();
+  private readonly transactions: boolean;
+  private printerState: PrinterState;
+  private nextCommitFailure: TransactionResult | undefined;
+  private transaction: Transaction | undefined;
   private style: Style = { ...DEFAULT_PRINTER_STYLE };
   private pending: PendingLine | undefined;
   private isBound = false;
+
+  constructor(options: VirtualPrinterOptions = {}) {
+    this.transactions = options.transactions ?? false;
+    this.printerState = options.state ?? 'ready';
+  }
 
   /** Every operation received so far, in order, failed ones included. */
   get operations(): readonly PrinterOperationRecord[] {
@@ -133,7 +210,27 @@ export class VirtualPrinter implements PrinterService {
     return this.isBound;
   }
 
-  /** Listens to every operation and clear; returns the function that stops listening. */
+  /** The printer's state now. */
+  get state(): PrinterState {
+    return this.printerState;
+  }
+
+  /** True when this printer was built with transaction support. */
+  get transactional(): boolean {
+    return this.transactions;
+  }
+
+  /** True between a beginTransaction and the commit or unbind that ends it. */
+  get inTransaction(): boolean {
+    return this.transaction !== undefined;
+  }
+
+  /** The PNG bytes an image entry of the paper was printed from. */
+  imageBytes(entry: PaperEntry): Uint8Array | undefined {
+    return this.images.get(entry);
+  }
+
+  /** Listens to every operation, state change and clear; returns the function that stops listening. */
   onChange(listener: VirtualPrinterListener): () => void {
     this.listeners.add(listener);
     return () => {
@@ -141,12 +238,19 @@ export class VirtualPrinter implements PrinterService {
     };
   }
 
-  /** Forgets operations, paper, faults and failure rules; the printer is unbound and at its default style. */
+  /**
+   * Forgets operations, paper, faults, failure, hang and transaction rules and an open
+   * transaction; the printer is unbound and at its default style. Its state and its
+   * transaction support stay: they are the printer's, not the recording's.
+   */
   clear(): void {
     this.recorded.length = 0;
     this.lines.length = 0;
     this.faultList.length = 0;
     this.failures.clear();
+    this.hangs.clear();
+    this.nextCommitFailure = undefined;
+    this.transaction = undefined;
     this.style = { ...DEFAULT_PRINTER_STYLE };
     this.pending = undefined;
     this.isBound = false;
@@ -156,6 +260,30 @@ export class VirtualPrinter implements PrinterService {
   /** Makes the next `times` calls of one operation reject with `error` (Infinity: every call) without effect. */
   failOn(name: PrinterOperationName, error: Error, times = 1): void {
     this.failures.set(name, { error, remaining: times });
+  }
+
+  /** Makes the next call of one operation never settle, without effect; it is recorded as hung. */
+  hang(name: PrinterOperationName): void {
+    this.hangs.add(name);
+  }
+
+  /** Makes the next commit drop its ticket and resolve with `result` (not ok). */
+  failTransaction(result: Omit<TransactionResult, 'ok'> = TRANSACTION_FAILED): void {
+    this.nextCommitFailure = { ok: false, code: result.code, message: result.message };
+  }
+
+  /** Sets the printer's state (out of paper, cover open, ...) and announces a change to the state listeners. */
+  setState(state: PrinterState): void {
+    if (state === this.printerState) return;
+    this.printerState = state;
+    this.notify({ kind: 'state', state });
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        logUncaught(error);
+      }
+    }
   }
 
   bind(): Promise<void> {
@@ -205,47 +333,115 @@ export class VirtualPrinter implements PrinterService {
         throw new Error(`Invalid line count: expected a whole number from 0, found ${lines}`);
       }
       if (this.pending) this.endLine();
-      for (let line = 0; line < lines; line += 1) this.lines.push({ kind: 'feed' });
+      for (let line = 0; line < lines; line += 1) this.output().push({ kind: 'feed' });
     });
   }
 
   printImage(png: Uint8Array): Promise<void> {
-    return this.perform({ name: 'printImage', arg: Uint8Array.from(png) }, () => {
+    const copy = Uint8Array.from(png);
+    return this.perform({ name: 'printImage', arg: copy }, () => {
       const { width, height } = readPngSize(png);
       if (this.pending) this.endLine();
-      this.lines.push({ kind: 'image', width, height, align: this.style.align });
+      const entry: PaperEntry = { kind: 'image', width, height, align: this.style.align };
+      this.images.set(entry, copy);
+      this.output().push(entry);
     });
   }
 
   unbind(): Promise<void> {
     return this.perform({ name: 'unbind' }, () => {
       this.isBound = false;
+      this.transaction = undefined;
+    });
+  }
+
+  getState(): Promise<PrinterState> {
+    return this.perform({ name: 'getState' }, (notes) => {
+      notes.state = this.printerState;
+      return this.printerState;
+    });
+  }
+
+  onStateChange(listener: PrinterStateListener): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  supportsTransactions(): Promise<boolean> {
+    return Promise.resolve(this.transactions);
+  }
+
+  beginTransaction(): Promise<void> {
+    return this.perform({ name: 'beginTransaction' }, () => {
+      if (!this.transactions) {
+        throw new PrinterError('transaction-unsupported', 'Transaction printing is not supported: virtual printer');
+      }
+      if (this.transaction) {
+        this.fault('beginTransaction within a transaction');
+        return;
+      }
+      if (this.pending) this.endLine();
+      this.transaction = { entries: [] };
+    });
+  }
+
+  commitTransaction(): Promise<TransactionResult> {
+    return this.perform({ name: 'commitTransaction' }, (notes) => {
+      const { transaction } = this;
+      if (!transaction) {
+        this.fault('commitTransaction without beginTransaction');
+        throw new Error('No transaction to commit: beginTransaction was not called');
+      }
+      if (this.pending) this.endLine();
+      this.transaction = undefined;
+      const failure = this.nextCommitFailure;
+      this.nextCommitFailure = undefined;
+      let result: TransactionResult = TRANSACTION_PRINTED;
+      if (failure) result = failure;
+      else if (!isPrinterReady(this.printerState)) {
+        result = { ok: false, code: NOT_READY_RESULT_CODE, message: PRINTER_STATE_TEXT[this.printerState] };
+      } else this.lines.push(...transaction.entries);
+      notes.result = result;
+      return result;
     });
   }
 
   // Records the operation and applies it, or rejects it (injected failure, unbound
-  // printer, bad argument) without effect on the paper.
-  private perform(operation: PrinterOperation, apply: () => void): Promise<void> {
-    let error: Error | undefined;
+  // printer, bad argument) without effect on the paper; a hung call never settles.
+  private perform<T = void>(operation: PrinterOperation, apply: (notes: OutcomeNotes) => T): Promise<T> {
+    const notes: OutcomeNotes = {};
     const rule = this.failures.get(operation.name);
-    if (rule) {
-      error = rule.error;
+    if (this.hangs.delete(operation.name)) {
+      notes.hung = true;
+    } else if (rule) {
+      notes.error = rule.error;
       rule.remaining -= 1;
       if (rule.remaining <= 0) this.failures.delete(operation.name);
     } else if (!this.isBound && operation.name !== 'bind' && operation.name !== 'unbind') {
       this.fault(`${operation.name} outside bind…unbind`);
-      error = new Error(`Printer is not bound: ${operation.name}`);
-    } else {
+      notes.error = new Error(`Printer is not bound: ${operation.name}`);
+    } else if (!CONTROL_OPERATIONS.has(operation.name) && !this.transaction && !isPrinterReady(this.printerState)) {
+      notes.discarded = true;
+    }
+    let value: T | undefined;
+    if (!notes.hung && !notes.error && !notes.discarded) {
       try {
-        apply();
+        value = apply(notes);
       } catch (thrown) {
-        error = thrown instanceof Error ? thrown : new Error(String(thrown));
+        notes.error = thrown instanceof Error ? thrown : new Error(String(thrown));
       }
     }
-    const record: PrinterOperationRecord = error ? { ...operation, error } : operation;
+    const record: PrinterOperationRecord = { ...operation, ...notes };
     this.recorded.push(record);
     this.notify({ kind: 'operation', operation: record });
-    return error ? Promise.reject(error) : Promise.resolve();
+    if (notes.hung) return new Promise<T>(() => undefined);
+    return notes.error ? Promise.reject(notes.error) : Promise.resolve(value as T);
+  }
+
+  private output(): PaperEntry[] {
+    return this.transaction?.entries ?? this.lines;
   }
 
   private resetStyle(): void {
@@ -284,7 +480,7 @@ export class VirtualPrinter implements PrinterService {
   private endLine(): void {
     const line = this.pending ?? { text: '', style: { ...this.style } };
     this.pending = undefined;
-    this.lines.push({ kind: 'text', text: line.text, ...line.style });
+    this.output().push({ kind: 'text', text: line.text, ...line.style });
   }
 
   private fault(description: string): void {

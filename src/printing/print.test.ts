@@ -1,8 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { createAudioPlayer } from 'expo-audio';
-import type { AudioStatus } from 'expo-audio';
 
 import { readAssetBytes } from '../platform/asset_bytes';
 import * as localDateTime from '../platform/local_date_time';
@@ -10,124 +6,65 @@ import { installPrinterService } from '../platform/printer';
 import { SOUND_PREPARE_LIMIT_MS, SOUND_TIMEOUT_MESSAGE } from '../platform/sound';
 import { onUncaught, startDetached } from '../platform/uncaught';
 import { VirtualPrinter } from '../platform/virtual_printer';
-import type { PaperEntry, PrinterOperationRecord } from '../platform/virtual_printer';
+import {
+  describeOperation,
+  FakePlayer,
+  LOGO_PNG,
+  operationsOf,
+  paperOf,
+  styledOperations as styled,
+} from '../test_support/printer_fixture';
+import type { PlayerBehaviour } from '../test_support/printer_fixture';
 import { Order } from './order';
-import { CENTER, LEFT, LG, MD, PrintClass, RIGHT, SM, XL } from './print';
-import type { Alignment, FontSize } from './print';
+import { CENTER, configurePrintQueue, lateLineText, LEFT, LG, MD, PrintClass, RIGHT, SM, XL } from './print';
+import type { Alignment, FontSize, OrderTicketOptions } from './print';
 
 jest.mock('../platform/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 
-const LOGO_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
 const readAsset = jest.mocked(readAssetBytes);
 const createPlayer = jest.mocked(createAudioPlayer);
-
-type StatusListener = (status: Partial<AudioStatus>) => void;
-type PlayerBehaviour = 'plays' | 'fails' | 'silent';
-
-// An audio player that plays, fails or stays silent when asked to play, and notes
-// its play and release on the shared timeline.
-class FakePlayer {
-  private readonly listeners = new Set<StatusListener>();
-  readonly remove = jest.fn(() => timeline.push('sound released'));
-
-  constructor(private readonly behaviour: PlayerBehaviour) {}
-
-  addListener(_event: string, listener: StatusListener): { remove: () => void } {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
-  }
-
-  play(): void {
-    timeline.push('sound');
-    if (this.behaviour === 'plays') queueMicrotask(() => this.emit({ isLoaded: true, playing: true }));
-    if (this.behaviour === 'fails')
-      queueMicrotask(() => this.emit({ isLoaded: false, error: 'Source error: bad file' }));
-  }
-
-  finish(): void {
-    this.emit({ isLoaded: true, playing: false, didJustFinish: true });
-  }
-
-  private emit(status: Partial<AudioStatus>): void {
-    for (const listener of [...this.listeners]) listener(status);
-  }
-}
 
 let printer: VirtualPrinter;
 let timeline: string[];
 let players: FakePlayer[];
 let playerBehaviour: PlayerBehaviour;
 
-// One readable line per operation: the exact sequence the printer received.
-function describeOperation(operation: PrinterOperationRecord): string {
-  const failed = operation.error ? ' (failed)' : '';
-  switch (operation.name) {
-    case 'rawData':
-      return `rawData ${Array.from(operation.arg).join(',')}${failed}`;
-    case 'printImage':
-      return `printImage ${operation.arg.length} bytes${failed}`;
-    case 'printText':
-      return `printText ${JSON.stringify(operation.arg)}${failed}`;
-    case 'setAlignment':
-    case 'setFontSize':
-    case 'lineWrap':
-      return `${operation.name} ${operation.arg}${failed}`;
-    default:
-      return operation.name + failed;
-  }
-}
-
-const ALIGN_NAMES = ['left', 'center', 'right'];
-
-// One readable line per paper entry: what the ticket shows.
-function describePaper(entry: PaperEntry): string {
-  switch (entry.kind) {
-    case 'feed':
-      return '(feed)';
-    case 'image':
-      return `(image ${entry.width}x${entry.height} ${ALIGN_NAMES[entry.align]})`;
-    case 'text':
-      return `${ALIGN_NAMES[entry.align]} ${entry.size}${entry.bold ? ' bold' : ''} |${entry.text}|`;
-  }
-}
-
 function operations(): string[] {
-  return printer.operations.map(describeOperation);
+  return operationsOf(printer);
 }
 
 function paper(): string[] {
-  return printer.paper.map(describePaper);
+  return paperOf(printer);
 }
 
-// The operations of one styled line.
-function styled(text: string, bold: boolean, align: number, size: number): string[] {
-  return [
-    `setAlignment ${align}`,
-    `setFontSize ${size}`,
-    ...(bold ? ['rawData 27,69,1'] : []),
-    `printText ${JSON.stringify(`${text}\n`)}`,
-    'init',
-  ];
-}
-
-const OPEN = ['bind', 'init', 'setAlignment 1'];
+// The primitive initialize; a ticket's printer is taken by the queue, which reads the
+// state between bind and init, and confirms the ticket before unbind.
+const INITIALIZE = ['bind', 'init', 'setAlignment 1'];
+const OPEN = ['bind', 'getState ready', 'init', 'setAlignment 1'];
+const CLOSE = ['getState ready', 'unbind'];
+const OPEN_IN_TRANSACTION = ['bind', 'getState ready', 'beginTransaction', 'init', 'setAlignment 1'];
+const CLOSE_IN_TRANSACTION = ['commitTransaction ok', 'unbind'];
 const LOGO = ['lineWrap 1', `printImage ${LOGO_PNG.length} bytes`, 'lineWrap 1'];
 const FEED = '(feed)';
 const LOGO_PAPER = [FEED, '(image 160x160 center)', FEED];
 
-beforeEach(() => {
-  printer = new VirtualPrinter();
+function usePrinter(next: VirtualPrinter): void {
+  printer = next;
   installPrinterService(printer);
-  timeline = [];
-  players = [];
-  playerBehaviour = 'plays';
   printer.onChange((change) => {
     if (change.kind === 'operation') timeline.push(describeOperation(change.operation));
   });
+}
+
+beforeEach(() => {
+  timeline = [];
+  players = [];
+  playerBehaviour = 'plays';
+  usePrinter(new VirtualPrinter());
   readAsset.mockImplementation(async () => Uint8Array.from(LOGO_PNG));
   createPlayer.mockImplementation(() => {
-    const player = new FakePlayer(playerBehaviour);
+    const player = new FakePlayer(playerBehaviour, timeline);
     players.push(player);
     return player as unknown as ReturnType<typeof createAudioPlayer>;
   });
@@ -136,6 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   // Sounds left playing end here, so that no player's release timer outlives its test.
   for (const player of players) player.finish();
+  configurePrintQueue();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -146,7 +84,7 @@ describe('PrintClass primitives', () => {
     await printer.unbind();
     printer.clear();
     await new PrintClass().initialize();
-    expect(operations()).toEqual(OPEN);
+    expect(operations()).toEqual(INITIALIZE);
     expect(printer.bound).toBe(true);
   });
 
@@ -190,42 +128,51 @@ describe('PrintClass primitives', () => {
 });
 
 describe('printReceipt', () => {
-  it('plays the sound, then prints the whole ticket in this exact sequence', async () => {
-    const order = Order.fromJson({
+  const burger = (): Order =>
+    Order.fromJson({
       ordernumber: 'A-17',
       items: [{ name: 'Burger', options: [{ name: 'Extras', values: ['Cheese', 'Bacon'] }] }],
     });
-    await new PrintClass().printReceipt(order);
-    expect(timeline[0]).toBe('sound');
-    expect(operations()).toEqual([
-      ...OPEN,
-      ...LOGO,
-      'lineWrap 1',
-      ...styled('A-17', true, CENTER, XL),
-      'lineWrap 1',
-      ...styled('Burger', true, LEFT, LG),
-      ...styled('     ● Extras - [Cheese, Bacon]', false, LEFT, MD),
-      'lineWrap 1',
-      'lineWrap 1',
-      'lineWrap 1',
-      'lineWrap 1',
-      'unbind',
-    ]);
-    expect(paper()).toEqual([
-      ...LOGO_PAPER,
-      FEED,
-      'center 42 bold |A-17|',
-      FEED,
-      'left 36 bold |Burger|',
-      'left 24 |     ● Extras - [Cheese, Bacon]|',
-      FEED,
-      FEED,
-      FEED,
-      FEED,
-    ]);
-    expect(printer.bound).toBe(false);
-    expect(printer.faults).toEqual([]);
-  });
+  const BURGER_CONTENT = [
+    ...LOGO,
+    'lineWrap 1',
+    ...styled('A-17', true, CENTER, XL),
+    'lineWrap 1',
+    ...styled('Burger', true, LEFT, LG),
+    ...styled('     ● Extras - [Cheese, Bacon]', false, LEFT, MD),
+    'lineWrap 1',
+    'lineWrap 1',
+    'lineWrap 1',
+    'lineWrap 1',
+  ];
+  const BURGER_PAPER = [
+    ...LOGO_PAPER,
+    FEED,
+    'center 42 bold |A-17|',
+    FEED,
+    'left 36 bold |Burger|',
+    'left 24 |     ● Extras - [Cheese, Bacon]|',
+    FEED,
+    FEED,
+    FEED,
+    FEED,
+  ];
+
+  it.each([
+    ['without transactions, confirmed by a last state read', false, OPEN, CLOSE],
+    ['with transactions, confirmed by the commit', true, OPEN_IN_TRANSACTION, CLOSE_IN_TRANSACTION],
+  ])(
+    'plays the sound, then prints the whole ticket in this exact sequence %s',
+    async (_title, transactions, open, close) => {
+      usePrinter(new VirtualPrinter({ transactions }));
+      await new PrintClass().printReceipt(burger());
+      expect(timeline[0]).toBe('sound');
+      expect(operations()).toEqual([...open, ...BURGER_CONTENT, ...close]);
+      expect(paper()).toEqual(BURGER_PAPER);
+      expect(printer.bound).toBe(false);
+      expect(printer.faults).toEqual([]);
+    },
+  );
 
   it.each([
     [
@@ -329,26 +276,86 @@ describe('printReceipt', () => {
     expect(timeline.slice(0, 3)).toEqual(['sound', 'sound released', 'bind']);
   });
 
-  it('waits the prepare limit for a silent sound, logs it and prints the order anyway', async () => {
+  it('holds the ticket at most 3 s for a stuck sound, prints it while the sound goes on, and logs its failure later', async () => {
     jest.useFakeTimers();
     playerBehaviour = 'silent';
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const ticket = new PrintClass().printReceipt(Order.fromJson({ ordernumber: '9' }));
-    await jest.advanceTimersByTimeAsync(SOUND_PREPARE_LIMIT_MS - 1);
+    await jest.advanceTimersByTimeAsync(2999);
     expect(printer.operations).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     await ticket;
-    expect(log).toHaveBeenCalledWith(`Sound failed: Error: ${SOUND_TIMEOUT_MESSAGE}`);
     expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |9|', FEED, FEED, FEED, FEED]);
+    expect(log).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(SOUND_PREPARE_LIMIT_MS);
+    expect(log).toHaveBeenCalledWith(`Sound failed: Error: ${SOUND_TIMEOUT_MESSAGE}`);
     expect(players[0]?.remove).toHaveBeenCalledTimes(1);
   });
 
-  it('stops after initialize and the first line wrap when the logo cannot be loaded, then releases the printer', async () => {
-    const missing = new Error('Asset unavailable: tv_icon_160x160.png has no local file');
-    readAsset.mockRejectedValueOnce(missing);
-    await expect(new PrintClass().printReceipt(Order.fromJson({ ordernumber: '3' }))).rejects.toBe(missing);
-    expect(operations()).toEqual([...OPEN, 'lineWrap 1', 'unbind']);
-    expect(paper()).toEqual([FEED]);
+  it('stops after the first line wrap when the logo cannot be loaded, releases the printer, and prints again whole with REPRINT', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png has no local file'));
+    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '3' }));
+    expect(operations().slice(0, 7)).toEqual([...OPEN, 'lineWrap 1', 'unbind', 'bind']);
+    expect(paper()).toEqual([
+      FEED,
+      ...LOGO_PAPER,
+      'center 24 bold |REPRINT|',
+      FEED,
+      'center 42 bold |3|',
+      FEED,
+      FEED,
+      FEED,
+      FEED,
+    ]);
+    expect(log).toHaveBeenCalledWith(
+      'Ticket try 1 of 3 failed: Error: Asset unavailable: tv_icon_160x160.png has no local file',
+    );
+    expect(printer.faults).toEqual([]);
+  });
+});
+
+describe('the REPRINT and LATE lines', () => {
+  const NUMBER_ON = [FEED, 'center 42 bold |7|', FEED, FEED, FEED, FEED];
+  // 09:05 local time on 4 July 2025.
+  const publishedAt = new Date(2025, 6, 4, 9, 5, 59).getTime();
+
+  it.each<[string, OrderTicketOptions, string[]]>([
+    ['no line on a live ticket', { publishedAt }, []],
+    ['REPRINT after the logo', { reprint: true }, ['center 24 bold |REPRINT|']],
+    [
+      'LATE and the publish time as local hh:mm after the logo',
+      { late: true, publishedAt },
+      ['center 24 bold |LATE 09:05|'],
+    ],
+    [
+      'REPRINT first when both apply',
+      { reprint: true, late: true, publishedAt },
+      ['center 24 bold |REPRINT|', 'center 24 bold |LATE 09:05|'],
+    ],
+    ['LATE alone when the publish time is not known', { late: true }, ['center 24 bold |LATE|']],
+  ])('prints %s, before the feed above the order number', async (_title, options, marks) => {
+    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '7' }), options);
+    expect(paper()).toEqual([...LOGO_PAPER, ...marks, ...NUMBER_ON]);
+    const marksAt = operations().indexOf(`printImage ${LOGO_PNG.length} bytes`) + 2;
+    expect(operations().slice(marksAt, marksAt + 5 * marks.length + 1)).toEqual([
+      ...marks.flatMap((mark) => styled(/\|(.*)\|/.exec(mark)?.[1] ?? '', true, CENTER, MD)),
+      'lineWrap 1',
+    ]);
+  });
+
+  it.each([
+    [new Date(2025, 0, 1, 0, 0).getTime(), 'LATE 00:00'],
+    [new Date(2025, 0, 1, 23, 59, 59, 999).getTime(), 'LATE 23:59'],
+    [new Date(2025, 0, 1, 13, 7).getTime(), 'LATE 13:07'],
+    [Number.NaN, 'LATE'],
+  ])('writes the LATE line of a ticket published at %p as %p', (time, text) => {
+    expect(lateLineText(time)).toBe(text);
+  });
+
+  it('adds no line to test tickets', async () => {
+    await new PrintClass().testPrint();
+    expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |Test Print|']);
   });
 });
 
@@ -371,12 +378,25 @@ describe('test tickets', () => {
     });
   });
 
-  it('testPrint prints the logo, a feed and the bold centred title, with no feed after it', async () => {
-    await new PrintClass().testPrint();
-    expect(operations()).toEqual([...OPEN, ...LOGO, 'lineWrap 1', ...styled('Test Print', true, CENTER, XL), 'unbind']);
-    expect(paper()).toEqual([...LOGO_PAPER, FEED, bold('Test Print', 'center', 42)]);
-    expect(players).toHaveLength(0);
-  });
+  it.each([
+    ['without transactions', false, OPEN, CLOSE],
+    ['with transactions', true, OPEN_IN_TRANSACTION, CLOSE_IN_TRANSACTION],
+  ])(
+    'testPrint prints the logo, a feed and the bold centred title, with no feed after it, %s',
+    async (_title, transactions, open, close) => {
+      usePrinter(new VirtualPrinter({ transactions }));
+      await new PrintClass().testPrint();
+      expect(operations()).toEqual([
+        ...open,
+        ...LOGO,
+        'lineWrap 1',
+        ...styled('Test Print', true, CENTER, XL),
+        ...close,
+      ]);
+      expect(paper()).toEqual([...LOGO_PAPER, FEED, bold('Test Print', 'center', 42)]);
+      expect(players).toHaveLength(0);
+    },
+  );
 
   it('testPrintTable prints its lines with their styles and feeds', async () => {
     await new PrintClass().testPrintTable();
@@ -392,8 +412,8 @@ describe('test tickets', () => {
       FEED,
       plain('Bestellnumber 1001899}', 'left', 18),
     ]);
-    expect(operations().slice(0, 4)).toEqual([...OPEN, 'lineWrap 1']);
-    expect(operations().at(-1)).toBe('unbind');
+    expect(operations().slice(0, 5)).toEqual([...OPEN, 'lineWrap 1']);
+    expect(operations().slice(-2)).toEqual(CLOSE);
     expect(printer.faults).toEqual([]);
   });
 
@@ -499,6 +519,7 @@ describe('one ticket at a time', () => {
     facade.printReceipt(Order.fromJson({ ordernumber: '1', items: [{ name: 'A' }] }));
   const table = (facade: PrintClass): Promise<void> => facade.testPrintTable();
   const test = (facade: PrintClass): Promise<void> => facade.testPrint();
+  const TEST_PRINT = [...OPEN, ...LOGO, 'lineWrap 1', ...styled('Test Print', true, CENTER, XL), ...CLOSE];
 
   it('prints tickets started back to back whole, one after the other, in the order started', async () => {
     jest.spyOn(localDateTime, 'localDateTimeText').mockReturnValue('2024-01-01 00:00:00.000');
@@ -528,25 +549,27 @@ describe('one ticket at a time', () => {
     expect(sounds[1]).toBe((unbinds[0] ?? -1) + 1);
   });
 
-  it('lets the next ticket print whole after a ticket whose printer step fails, which still unbinds', async () => {
+  it('fails a test ticket whose printer step fails at once, releasing the printer, and prints the next whole', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const paperOut = new Error('Sunmi printer call failed: code -1: out of paper');
     printer.failOn('printText', paperOut);
     const first = new PrintClass().testPrint();
     const second = new PrintClass().testPrint();
     await expect(first).rejects.toBe(paperOut);
     await second;
-    const sequence = [...OPEN, ...LOGO, 'lineWrap 1', ...styled('Test Print', true, CENTER, XL), 'unbind'];
-    const failedAt = sequence.indexOf(`printText ${JSON.stringify('Test Print\n')}`);
+    const failedAt = TEST_PRINT.indexOf(`printText ${JSON.stringify('Test Print\n')}`);
     expect(operations()).toEqual([
-      ...sequence.slice(0, failedAt),
-      `${sequence[failedAt]} (failed)`,
+      ...TEST_PRINT.slice(0, failedAt),
+      `${TEST_PRINT[failedAt]} (failed)`,
       'unbind',
-      ...sequence,
+      ...TEST_PRINT,
     ]);
+    expect(log.mock.calls).toEqual([[`Test ticket failed: Error: ${paperOut.message}`]]);
     expect(printer.faults).toEqual([]);
   });
 
   it('lets the next ticket print after a failed bind', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     printer.failOn('bind', new Error('no printer service'));
     const first = new PrintClass().testPrintTable();
     const second = new PrintClass().testPrint();
@@ -556,24 +579,30 @@ describe('one ticket at a time', () => {
     expect(printer.bound).toBe(false);
   });
 
-  it('rejects with the original error and logs it when releasing the printer fails too', async () => {
+  it('rejects with the original error, logs a failed release, and releases again before the next bind', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const lost = new Error('service lost');
     printer.failOn('lineWrap', lost);
     printer.failOn('unbind', new Error('unbind refused'));
     await expect(new PrintClass().testPrintDelivery()).rejects.toBe(lost);
-    expect(log).toHaveBeenCalledWith('Printer release failed: Error: unbind refused');
+    expect(log.mock.calls).toEqual([
+      ['Printer release failed: Error: unbind refused'],
+      ['Test ticket failed: Error: service lost'],
+    ]);
+    const before = printer.operations.length;
     await new PrintClass().testPrint();
-    expect(operations().at(-1)).toBe('unbind');
+    expect(operations().slice(before)).toEqual(['unbind', ...TEST_PRINT]);
   });
 
-  it('stops a logo test ticket after initialize and the first line wrap when the logo is missing', async () => {
+  it('stops a logo test ticket after the first line wrap when the logo is missing', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png answered HTTP 404'));
     await expect(new PrintClass().testPrint()).rejects.toThrow('HTTP 404');
     expect(operations()).toEqual([...OPEN, 'lineWrap 1', 'unbind']);
   });
 
   it('routes a failing ticket started without waiting to the uncaught log', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const uncaught: unknown[] = [];
     const stop = onUncaught((error) => uncaught.push(error));

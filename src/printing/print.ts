@@ -1,12 +1,25 @@
-// The printing facade: the print primitives every ticket is made of, the order ticket,
-// the four test tickets, and the rule that the printer takes one ticket at a time.
+// The printing facade: the print primitives every ticket is made of, the order ticket
+// and the four test tickets. The printer queue (print_queue.ts) runs them one at a time.
 import { readAssetBytes } from '../platform/asset_bytes';
-import { localDateTimeText } from '../platform/local_date_time';
+import { localDateTimeText, localHourMinuteText } from '../platform/local_date_time';
 import { getPrinterService } from '../platform/printer';
+import type { PrinterService } from '../platform/printer';
 import { playOrderSound } from '../platform/sound';
-import { errorText } from '../platform/uncaught';
 import type { Order } from './order';
-import type { OrderTicketOptions } from './ticket_outcome';
+import { enqueueTicket } from './print_queue';
+import type { TicketOutcome } from './print_queue';
+
+export {
+  PRINTER_RELEASE_FAILED_PREFIX,
+  PRINT_QUEUE_DEFAULTS,
+  PrinterNotReadyError,
+  SOUND_FAILED_PREFIX,
+  TEST_TICKET_FAILED_PREFIX,
+  configurePrintQueue,
+  getPrintQueueStatus,
+  onPrintQueueStatus,
+} from './print_queue';
+export type { PrintQueueSettings, PrintQueueStatus, PrintQueueStatusListener, TicketOutcome } from './print_queue';
 
 /** Alignment class: left (code 0). */
 export const LEFT = 0;
@@ -40,49 +53,63 @@ export const OPTION_LINE_PREFIX = '     ● ';
 /** Between an option's name and its values. */
 export const OPTION_VALUES_SEPARATOR = ' - ';
 
-/** Start of the console line written when an order's sound fails; the ticket prints anyway. */
-export const SOUND_FAILED_PREFIX = 'Sound failed: ';
-/** Start of the console line written when releasing the printer after a failed ticket fails too. */
-export const PRINTER_RELEASE_FAILED_PREFIX = 'Printer release failed: ';
+/** The mark line of a ticket printed again. */
+export const REPRINT_TEXT = 'REPRINT';
+/** Start of the mark line of a ticket that did not print live; the publish time (hh:mm) follows. */
+export const LATE_PREFIX = 'LATE ';
 
 // The logo, assets/images/tv_icon_160x160.png in the app's asset bundle.
 const LOGO_ASSET = require('../../assets/images/tv_icon_160x160.png');
 
-// The one-ticket-at-a-time slot: the end of the last ticket started, which the next
-// ticket waits for. It settles whether that ticket printed or failed, and never
-// rejects; each ticket's own outcome goes to the caller that started it.
-let printerQueueTail: Promise<void> = Promise.resolve();
-
-function settleQuietly(): void {
-  // The outcome already reached the ticket's caller; the queue only needs the turn.
+/** How an order ticket prints and whom it tells of its outcomes. */
+export interface OrderTicketOptions {
+  /** Print the REPRINT line from the first attempt on. */
+  readonly reprint?: boolean;
+  /** Print the LATE line from the first attempt on. */
+  readonly late?: boolean;
+  /** The order's publish time (milliseconds since 1970), whose local hh:mm the LATE line shows. */
+  readonly publishedAt?: number;
+  /** Hears each outcome of the ticket: printing, held, printed, failed. */
+  readonly onOutcome?: (outcome: TicketOutcome) => void;
 }
 
-/**
- * Runs one ticket in its turn. `body` takes the printer (it starts with `initialize`);
- * the ticket then ends with `closePrinter`. A failing body still releases the printer,
- * best effort, before the next ticket takes it, and the ticket rejects with the
- * original error.
- */
-function runTicket(facade: PrintClass, body: () => Promise<void>): Promise<void> {
-  const ticket = printerQueueTail.then(async () => {
-    try {
-      await body();
-    } catch (error) {
-      await releaseAfterFailure(facade);
-      throw error;
-    }
-    await facade.closePrinter();
-  });
-  printerQueueTail = ticket.then(settleQuietly, settleQuietly);
-  return ticket;
+/** The LATE line: "LATE " and the publish time as local hh:mm; "LATE" alone when the time is not known. */
+export function lateLineText(publishedAt: number | undefined): string {
+  return publishedAt === undefined || !Number.isFinite(publishedAt)
+    ? LATE_PREFIX.trimEnd()
+    : LATE_PREFIX + localHourMinuteText(publishedAt);
 }
 
-async function releaseAfterFailure(facade: PrintClass): Promise<void> {
-  try {
-    await facade.closePrinter();
-  } catch (error) {
-    console.log(PRINTER_RELEASE_FAILED_PREFIX + errorText(error));
-  }
+/** Plays the order sound once, outside any ticket (the reminder while tickets are held or failed). */
+export function playReminderChime(): Promise<void> {
+  return playOrderSound();
+}
+
+// One styled line on the given printer, as PrintClass.printText prints it.
+async function styledLine(
+  printer: PrinterService,
+  text: string,
+  bold: boolean,
+  align: Alignment,
+  size: FontSize,
+): Promise<void> {
+  await printer.setAlignment(align);
+  await printer.setFontSize(size);
+  if (bold) await printer.rawData(Uint8Array.from(BOLD_ON_BYTES));
+  await printer.printText(`${text}\n`);
+  await printer.init();
+}
+
+async function logoImage(printer: PrinterService, facade: PrintClass): Promise<void> {
+  await printer.lineWrap(1);
+  await printer.printImage(await facade._getImageFromAsset());
+  await printer.lineWrap(1);
+}
+
+// What initialize does after the bind; in a ticket the queue's state read and transaction come between.
+async function resetAndCentre(printer: PrinterService): Promise<void> {
+  await printer.init();
+  await printer.setAlignment(CENTER);
 }
 
 /** The list text of option values: "[" + values joined with ", " + "]". */
@@ -165,34 +192,27 @@ const TEST_DELIVERY_LINES: readonly TestLine[] = [
 
 /**
  * The printing facade, one instance per ticket; it holds no state. Ticket methods
- * (`printReceipt` and the test tickets) wait for their turn at the printer; the
- * primitives act at once and are the steps tickets are made of.
+ * (`printReceipt` and the test tickets) go through the printer queue, which takes the
+ * printer for them: bind, the state read, a transaction where the printer supports one,
+ * and after the ticket's last feed the printer's confirmation and the unbind. The
+ * primitives act at once on the printer in use.
  */
 export class PrintClass {
   /** Takes the printer: bind, init, alignment CENTER. */
   async initialize(): Promise<void> {
     const printer = getPrinterService();
     await printer.bind();
-    await printer.init();
-    await printer.setAlignment(CENTER);
+    await resetAndCentre(printer);
   }
 
   /** One styled line: alignment, size, bold (only when set), the text with "\n", then init. */
   async printText(text: string, bold: boolean, align: Alignment, size: FontSize): Promise<void> {
-    const printer = getPrinterService();
-    await printer.setAlignment(align);
-    await printer.setFontSize(size);
-    if (bold) await printer.rawData(Uint8Array.from(BOLD_ON_BYTES));
-    await printer.printText(`${text}\n`);
-    await printer.init();
+    await styledLine(getPrinterService(), text, bold, align, size);
   }
 
   /** The logo with one fed line above and one below it. */
   async printLogoImage(): Promise<void> {
-    const printer = getPrinterService();
-    await printer.lineWrap(1);
-    await printer.printImage(await this._getImageFromAsset());
-    await printer.lineWrap(1);
+    await logoImage(getPrinterService(), this);
   }
 
   /** The logo's bytes, as `readFileBytes` returns them. */
@@ -211,82 +231,84 @@ export class PrintClass {
   }
 
   /**
-   * The kitchen ticket of one order, announced by its sound: logo, order number,
-   * every item with its options, feeds. A sound that fails is logged and the ticket
-   * prints anyway.
+   * The kitchen ticket of one order, announced by its sound: logo, the REPRINT and LATE
+   * lines when they apply, order number, every item with its options, feeds. Waits for a
+   * printer that is not ready and tries again after a failed call (see the print queue).
+   * Resolves once the printer confirmed the ticket; rejects with the last error once it
+   * failed its tries.
    */
   printReceipt(order: Order, options: OrderTicketOptions = {}): Promise<void> {
-    const report = options.onOutcome ?? (() => undefined);
-    const ticket = runTicket(this, async () => {
-      report({ state: 'printing', tries: 1 });
-      try {
-        await playOrderSound();
-      } catch (error) {
-        console.log(SOUND_FAILED_PREFIX + errorText(error));
-      }
-      const printer = getPrinterService();
-      await this.initialize();
-      await this.printLogoImage();
-      await printer.lineWrap(1);
-      await this.printText(order.ordernumber ?? DEFAULT_ORDER_NUMBER, true, CENTER, XL);
-      await printer.lineWrap(1);
-      for (const item of order.items) {
-        await this.printText(item.name ?? DEFAULT_ITEM_NAME, true, LEFT, LG);
-        for (const option of item.options) {
-          const line =
-            OPTION_LINE_PREFIX + (option.name ?? 'null') + OPTION_VALUES_SEPARATOR + valuesListText(option.values);
-          await this.printText(line, false, LEFT, MD);
-        }
+    return enqueueTicket({
+      kind: 'order',
+      announce: () => playOrderSound(),
+      reprint: options.reprint,
+      late: options.late,
+      onOutcome: options.onOutcome,
+      print: async (printer, marks) => {
+        await resetAndCentre(printer);
+        await logoImage(printer, this);
+        if (marks.reprint) await styledLine(printer, REPRINT_TEXT, true, CENTER, MD);
+        if (marks.late) await styledLine(printer, lateLineText(options.publishedAt), true, CENTER, MD);
         await printer.lineWrap(1);
-      }
-      for (let feed = 0; feed < 3; feed += 1) await printer.lineWrap(1);
-    });
-    return ticket.then(
-      () => report({ state: 'printed', tries: 1 }),
-      (error: unknown) => {
-        report({ state: 'failed', error: errorText(error), tries: 1 });
-        throw error;
+        await styledLine(printer, order.ordernumber ?? DEFAULT_ORDER_NUMBER, true, CENTER, XL);
+        await printer.lineWrap(1);
+        for (const item of order.items) {
+          await styledLine(printer, item.name ?? DEFAULT_ITEM_NAME, true, LEFT, LG);
+          for (const option of item.options) {
+            const line =
+              OPTION_LINE_PREFIX + (option.name ?? 'null') + OPTION_VALUES_SEPARATOR + valuesListText(option.values);
+            await styledLine(printer, line, false, LEFT, MD);
+          }
+          await printer.lineWrap(1);
+        }
+        for (let feed = 0; feed < 3; feed += 1) await printer.lineWrap(1);
       },
-    );
+    });
   }
 
-  /** The printer test: logo and "Test Print". */
+  /** The printer test: logo and "Test Print". Fails at once on a printer that is not ready. */
   testPrint(): Promise<void> {
-    return runTicket(this, async () => {
-      await this.initialize();
-      await this.printLogoImage();
-      await getPrinterService().lineWrap(1);
-      await this.printTestLines(TEST_PRINT_LINES);
+    return enqueueTicket({
+      kind: 'test',
+      print: async (printer) => {
+        await resetAndCentre(printer);
+        await logoImage(printer, this);
+        await printer.lineWrap(1);
+        await printTestLines(printer, TEST_PRINT_LINES);
+      },
     });
   }
 
   /** The sample takeaway ticket. */
   testPrintTakeaway(): Promise<void> {
-    return this.runTestTicket(TEST_TAKEAWAY_LINES);
+    return runTestTicket(TEST_TAKEAWAY_LINES);
   }
 
   /** The sample table-service ticket. */
   testPrintTable(): Promise<void> {
-    return this.runTestTicket(TEST_TABLE_LINES);
+    return runTestTicket(TEST_TABLE_LINES);
   }
 
   /** The sample delivery ticket. */
   testPrintDelivery(): Promise<void> {
-    return this.runTestTicket(TEST_DELIVERY_LINES);
+    return runTestTicket(TEST_DELIVERY_LINES);
   }
+}
 
-  private runTestTicket(lines: readonly TestLine[]): Promise<void> {
-    return runTicket(this, async () => {
-      await this.initialize();
-      await getPrinterService().lineWrap(1);
-      await this.printTestLines(lines);
-    });
-  }
+function runTestTicket(lines: readonly TestLine[]): Promise<void> {
+  return enqueueTicket({
+    kind: 'test',
+    print: async (printer) => {
+      await resetAndCentre(printer);
+      await printer.lineWrap(1);
+      await printTestLines(printer, lines);
+    },
+  });
+}
 
-  private async printTestLines(lines: readonly TestLine[]): Promise<void> {
-    for (const [text, bold, align, size, feedAfter] of lines) {
-      await this.printText(typeof text === 'string' ? text : text(), bold, align, size);
-      if (feedAfter > 0) await getPrinterService().lineWrap(feedAfter);
-    }
+async function printTestLines(printer: PrinterService, lines: readonly TestLine[]): Promise<void> {
+  for (const [text, bold, align, size, feedAfter] of lines) {
+    await styledLine(printer, typeof text === 'string' ? text : text(), bold, align, size);
+    if (feedAfter > 0) await printer.lineWrap(feedAfter);
   }
 }

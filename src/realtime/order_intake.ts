@@ -11,7 +11,7 @@ import type { SafeJournal } from '../journal/safe_journal';
 import { errorText, logUncaught, startDetached } from '../platform/uncaught';
 import { Order } from '../printing/order';
 import { PrintClass } from '../printing/print';
-import type { TicketOutcome } from '../printing/ticket_outcome';
+import type { TicketOutcome } from '../printing/print';
 import { isClosedConnectionError } from './ably_errors';
 import { getAblyRealtime, getChatChannel } from './holders';
 
