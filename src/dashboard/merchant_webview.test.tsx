@@ -6,6 +6,8 @@ import { DEFAULT_TEST_APP_CONFIG } from '../test_support/app_config';
 import { clearSecureStore } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
 import { createAblyRealtimeInstance } from '../realtime/rts';
+import { getOrderJournal } from '../journal/order_journal';
+import { followKitchenStatus, stopKitchenStatus } from '../realtime/kitchen_status';
 import { rtsStatus } from '../realtime/rts_status';
 import { SPLASH_WAIT_MS, STATUS_DOWN_COLOR, STATUS_UP_COLOR } from './merchant_webview';
 
@@ -122,5 +124,40 @@ describe('MerchantWebview', () => {
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
     // The dashboard stays alive beneath the settings.
     expect(screen.getByTestId('dashboard-screen', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the printer with the waiting count',
+      { printerState: 'out-of-paper', waiting: 3 },
+      {},
+      'Out of paper · 3 waiting',
+    ],
+    ['failed tickets', { printerState: 'ready', waiting: 0 }, { failed: 2 }, '2 tickets failed'],
+    ['an unreadable order', { printerState: 'ready', waiting: 0 }, { undecodable: 1 }, '1 order could not be read'],
+  ] as const)('shows %s in the bar, which still opens the settings', async (_case, printer, problems, text) => {
+    const journal = await getOrderJournal();
+    jest.spyOn(journal, 'unseenProblems').mockReturnValue({ failed: 0, undecodable: 0, missed: 0, ...problems });
+    followKitchenStatus(journal, {
+      getStatus: () => printer,
+      onStatus: () => () => undefined,
+      playReminderChime: async () => undefined,
+    });
+    await openDashboard();
+    await wait(SPLASH_WAIT_MS);
+    expect(screen.getByTestId('bar-trouble')).toHaveTextContent(text);
+    expect(screen.getByTestId('bar-trouble').props.numberOfLines).toBe(1);
+    expect(screen.getByLabelText(`Settings, ${text}`)).toBeTruthy();
+    expect(lightColor()).toBe(STATUS_DOWN_COLOR);
+    fireEvent.press(screen.getByTestId('bar-trouble'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    act(() => stopKitchenStatus());
+  });
+
+  it('shows no trouble line while all is well', async () => {
+    await openDashboard();
+    await wait(SPLASH_WAIT_MS);
+    expect(screen.queryByTestId('bar-trouble')).toBeNull();
   });
 });

@@ -18,6 +18,7 @@ import type { RtsStatusHandle } from '../realtime/rts';
 import { rtsStatus } from '../realtime/rts_status';
 import { SplashScreen } from './splash_screen';
 import { navigationPolicy } from './navigation_policy';
+import { useKitchenStatus } from './use_kitchen_status';
 
 /** How long the splash screen shows before the kitchen screen appears. */
 export const SPLASH_WAIT_MS = 5000;
@@ -28,6 +29,9 @@ export const BAR_BACKGROUND_COLOR = '#EEEEEE';
 /** Colours of the status light. */
 export const STATUS_UP_COLOR = '#2E7D32';
 export const STATUS_DOWN_COLOR = '#C62828';
+/** The bar's trouble line: size and colour. */
+export const TROUBLE_FONT_SIZE = 22;
+export const TROUBLE_COLOR = '#B71C1C';
 const ICON_SIZE = 50;
 
 /** Settings of the web view controller: one per dashboard, pointed at the kitchen screen. */
@@ -59,11 +63,12 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 function StatusBar({ onPress }: { onPress(): void }) {
   const connected = useAtomValue(rtsStatus);
+  const { trouble } = useKitchenStatus();
   return (
     <Pressable
       testID="dashboard-bar"
       accessibilityRole="button"
-      accessibilityLabel={SETTINGS_LABEL}
+      accessibilityLabel={trouble === undefined ? SETTINGS_LABEL : `${SETTINGS_LABEL}, ${trouble}`}
       onPress={onPress}
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
       style={({ pressed }) => [styles.bar, pressed && styles.barPressed]}
@@ -71,7 +76,13 @@ function StatusBar({ onPress }: { onPress(): void }) {
       <MaterialIcons name="settings" size={ICON_SIZE} color="#424242" />
       <View style={styles.gap} />
       <Text style={styles.barText}>{SETTINGS_LABEL}</Text>
-      <View style={styles.blank} />
+      {trouble === undefined ? (
+        <View style={styles.blank} />
+      ) : (
+        <Text style={styles.trouble} numberOfLines={1} ellipsizeMode="tail" testID="bar-trouble">
+          {trouble}
+        </Text>
+      )}
       <MaterialIcons
         testID="status-light"
         name="circle"
@@ -132,4 +143,13 @@ const styles = StyleSheet.create({
   gap: { width: 20 },
   barText: { fontSize: 30, color: '#212121' },
   blank: { flex: 1 },
+  trouble: {
+    flex: 1,
+    minWidth: 0,
+    marginHorizontal: 16,
+    textAlign: 'right',
+    fontSize: TROUBLE_FONT_SIZE,
+    fontWeight: '700',
+    color: TROUBLE_COLOR,
+  },
 });

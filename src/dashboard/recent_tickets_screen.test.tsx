@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -98,9 +98,16 @@ function message(id: string, changes: Partial<NewJournalEntry> = {}): NewJournal
   };
 }
 
-function renderPage() {
+/** Lets the journal's change notices (a turn of the event loop later) reach the page. */
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+}
+
+async function renderPage() {
   const Stack = createNativeStackNavigator();
-  return render(
+  const page = render(
     <SafeAreaProvider>
       <NavigationContainer>
         <Stack.Navigator>
@@ -109,6 +116,8 @@ function renderPage() {
       </NavigationContainer>
     </SafeAreaProvider>,
   );
+  await settle();
+  return page;
 }
 
 beforeEach(async () => {
@@ -122,18 +131,20 @@ afterEach(async () => {
 
 describe('RecentTicketsScreen', () => {
   it('says so when there is nothing yet', async () => {
-    renderPage();
+    await renderPage();
     expect(await screen.findByText(NO_TICKETS_TEXT)).toBeTruthy();
   });
 
   it(`lists the newest ${RECENT_TICKETS_LIMIT} entries, newest first`, async () => {
     for (let index = 1; index <= RECENT_TICKETS_LIMIT + 5; index += 1) journal.insert(message(`N${index}`));
-    renderPage();
+    await renderPage();
     await screen.findByText(/N55/);
     const labels = screen.getAllByLabelText(/^Order N\d+/).map((row) => row.props.accessibilityLabel as string);
     expect(labels).toHaveLength(RECENT_TICKETS_LIMIT);
     expect(labels[0]).toMatch(/^Order N55, 2 items, Printing, at /);
     expect(labels.at(-1)).toMatch(/^Order N6,/);
+    // The list lays out its rows in batches after the first frame.
+    await settle();
   });
 
   it('marks the problems seen when it opens, and updates while open', async () => {
@@ -141,23 +152,26 @@ describe('RecentTicketsScreen', () => {
     const failed = journal.insert(message('F'))!;
     journal.setState(failed, 'failed', { error: 'Out of paper' });
     expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 1, missed: 0 });
-    renderPage();
+    await renderPage();
     expect(await screen.findByText('Failed: Out of paper')).toBeTruthy();
     expect(screen.getByText('Could not read: TypeError: text')).toBeTruthy();
-    await waitFor(() => expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 }));
+    await settle();
+    expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 });
 
     await act(async () => {
       journal.insert(message('M', { state: 'missed' }));
     });
-    expect(await screen.findByText('Missed: not printed')).toBeTruthy();
-    await waitFor(() => expect(journal.unseenProblems().missed).toBe(0));
+    await settle();
+    expect(screen.getByText('Missed: not printed')).toBeTruthy();
+    await settle();
+    expect(journal.unseenProblems().missed).toBe(0);
   });
 
   it('prints an entry again from its button', async () => {
     const id = journal.insert(message('P'))!;
     journal.setState(id, 'printed');
     const missed = journal.insert(message('M', { state: 'missed' }))!;
-    renderPage();
+    await renderPage();
     fireEvent.press(await screen.findByLabelText(/^Print again: order P/));
     fireEvent.press(screen.getByLabelText(/^Print: order M/));
     expect(reprintEntry).toHaveBeenNthCalledWith(1, id);
@@ -171,7 +185,7 @@ describe('RecentTicketsScreen', () => {
       const line = await screen.findByText(/W · 2 items/);
       return StyleSheet.flatten(line.props.style).fontSize as number;
     };
-    renderPage();
+    await renderPage();
     expect(await sizeAt(400)).toBeCloseTo(400 * MAIN_TEXT_WIDTH_FRACTION);
     expect(await sizeAt(800)).toBeCloseTo(800 * MAIN_TEXT_WIDTH_FRACTION);
   });

@@ -4,7 +4,12 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
-import { endRealtimeClient } from '../realtime/rts';
+import type { NewJournalEntry } from '../journal/journal';
+import { closeOrderJournal, getOrderJournal } from '../journal/order_journal';
+import { followKitchenStatus, stopKitchenStatus } from '../realtime/kitchen_status';
+import type { PrintQueueView } from '../realtime/kitchen_status';
+import { clearJournal, endRealtimeClient } from '../realtime/rts';
+import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
@@ -16,6 +21,24 @@ jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
 let printer: VirtualPrinter;
+
+const readyQueue: PrintQueueView = {
+  getStatus: () => ({ printerState: 'ready', waiting: 0 }),
+  onStatus: () => () => undefined,
+  playReminderChime: async () => undefined,
+};
+
+function journalMessage(id: string): NewJournalEntry {
+  return {
+    messageId: id,
+    channel: 'device:kitchen-1',
+    publishedAt: Date.now(),
+    serial: null,
+    dataKind: 'json',
+    data: '{"ordernumber":"7"}',
+    state: 'received',
+  };
+}
 let uncaught: ReturnType<typeof collectUncaught>;
 let log: jest.SpyInstance;
 
@@ -30,7 +53,9 @@ beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await closeOrderJournal();
+  resetMemoryDatabases();
   uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -58,11 +83,10 @@ function texts(): string[] {
 }
 
 describe('SettingScreen', () => {
-  it('lists the five entries above the version line', async () => {
+  it('lists the six entries above the version line', async () => {
     await openSettings();
-    for (const title of ['Test Print', 'Test Print Takeaway', 'Test Print Table', 'Test Print Delivery', 'Logout']) {
-      expect(screen.getByText(title)).toBeTruthy();
-    }
+    const titles = ['Test Print', 'Test Print Takeaway', 'Test Print Table', 'Test Print Delivery', 'Logout'];
+    for (const title of [...titles, 'Recent tickets']) expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(VERSION_TEXT)).toBeTruthy();
     expect(VERSION_TEXT).toBe('Version 1.1.5');
   });
@@ -142,6 +166,67 @@ describe('SettingScreen', () => {
     expect(secureStoreEntries().has('deviceid')).toBe(false);
     expect(await SecureStore.getItemAsync('deviceid')).toBeNull();
     expect(endRealtimeClient).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, '1 order has not printed. Log out anyway?'],
+    [3, '3 orders have not printed. Log out anyway?'],
+  ])('asks before logging out with %p unprinted orders; Cancel changes nothing', async (unprinted, question) => {
+    const journal = await getOrderJournal();
+    for (let index = 0; index < unprinted; index += 1) journal.insert(journalMessage(`m${index}`));
+    await openSettings();
+    fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByText(question)).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(secureStoreEntries().get('deviceid')).toBe('kitchen-1');
+    expect(endRealtimeClient).not.toHaveBeenCalled();
+    expect(clearJournal).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('Logout'));
+    fireEvent.press(await screen.findByText('Log out'));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(secureStoreEntries().has('deviceid')).toBe(false);
+    expect(endRealtimeClient).toHaveBeenCalledTimes(1);
+    expect(clearJournal).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs out without asking when every order has printed', async () => {
+    const journal = await getOrderJournal();
+    journal.setState(journal.insert(journalMessage('done'))!, 'printed');
+    await openSettings();
+    fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(clearJournal).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the problems not yet seen on the Recent tickets row until the page is opened', async () => {
+    const journal = await getOrderJournal();
+    followKitchenStatus(journal, readyQueue);
+    journal.insert({
+      ...journalMessage('text'),
+      state: 'undecodable',
+      dataKind: 'text',
+      data: 'hi',
+      error: 'TypeError',
+    });
+    journal.insert({ ...journalMessage('old'), state: 'missed' });
+    await openSettings();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('recent-tickets-count')).toHaveTextContent('2');
+    expect(screen.getByLabelText('Recent tickets, 2 not yet seen')).toBeTruthy();
+    fireEvent.press(screen.getByText('Recent tickets'));
+    expect(await screen.findByTestId('recent-tickets-screen')).toBeTruthy();
+    expect(await screen.findByText('Missed: not printed')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 });
+    expect(screen.queryByTestId('recent-tickets-count', { includeHiddenElements: true })).toBeNull();
+    act(() => stopKitchenStatus());
   });
 
   it('pushes nothing and keeps the client when the delete fails', async () => {

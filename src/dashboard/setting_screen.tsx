@@ -1,5 +1,6 @@
-// The settings page: four test prints, logout and the app's version. A test print that
-// fails leaves a short notice under the list.
+// The settings page: four test prints, logout, the Recent tickets page and the app's
+// version. A test print that fails leaves a short notice under the list; a logout while
+// orders have not printed asks first.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -13,7 +14,10 @@ import { readBuildVersion } from '../platform/build_extra';
 import { deleteAllDeviceData } from '../platform/device_identity_store';
 import { startDetached } from '../platform/uncaught';
 import { PrintClass } from '../printing/print';
-import { endRealtimeClient } from '../realtime/rts';
+import { getOrderJournal } from '../journal/order_journal';
+import { clearJournal, endRealtimeClient } from '../realtime/rts';
+import { ConfirmDialog } from './confirm_dialog';
+import { useKitchenStatus } from './use_kitchen_status';
 
 /** Title of the settings page. */
 export const SETTINGS_TITLE = 'Settings';
@@ -35,19 +39,32 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 interface Entry {
   readonly title: string;
-  readonly icon: 'print' | 'logout';
+  readonly icon: 'print' | 'logout' | 'receipt-long';
   /** A test print, whose failure the page notes; its console line comes from the print queue. */
   readonly isTestPrint: boolean;
   readonly onTap: (navigation: Navigation) => Promise<void>;
 }
 
+/** Title of the row that opens the Recent tickets page. */
+export const RECENT_TICKETS_ENTRY = 'Recent tickets';
+/** Labels of the logout confirmation's actions. */
+export const CANCEL_TEXT = 'Cancel';
+export const LOG_OUT_TEXT = 'Log out';
+
+/** The logout confirmation's question, for the orders that have not printed. */
+export function unprintedQuestion(unprinted: number): string {
+  return `${unprinted} ${unprinted === 1 ? 'order has' : 'orders have'} not printed. Log out anyway?`;
+}
+
 /**
- * Logout: forgets the device id, ends the realtime client of the forgotten device,
- * then opens a fresh root, which shows the pairing screen. A failed delete opens nothing.
+ * Logout: forgets the device id, ends the realtime client of the forgotten device and
+ * clears its order journal, then opens a fresh root, which shows the pairing screen. A
+ * failed delete opens nothing and keeps the journal.
  */
 export async function logout(navigation: Navigation): Promise<void> {
   await deleteAllDeviceData();
   endRealtimeClient();
+  await clearJournal();
   navigation.push('MainApp');
 }
 
@@ -68,6 +85,12 @@ export const ENTRIES: readonly Entry[] = [
     onTap: () => new PrintClass().testPrintDelivery(),
   },
   { title: 'Logout', icon: 'logout', isTestPrint: false, onTap: logout },
+  {
+    title: RECENT_TICKETS_ENTRY,
+    icon: 'receipt-long',
+    isTestPrint: false,
+    onTap: async (navigation) => navigation.push('RecentTickets'),
+  },
 ];
 
 function errorMessage(error: unknown): string {
@@ -81,6 +104,9 @@ export function SettingScreen() {
   const iconSize = width * ICON_WIDTH_FRACTION;
   const fontSize = width * TEXT_WIDTH_FRACTION;
   const [notice, setNotice] = useState<string | undefined>(undefined);
+  // The unprinted orders the logout confirmation asks about, while it is open.
+  const [askLogout, setAskLogout] = useState<number | undefined>(undefined);
+  const { unseenProblems } = useKitchenStatus();
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
@@ -90,6 +116,14 @@ export function SettingScreen() {
     noticeTimer.current = setTimeout(() => setNotice(undefined), NOTICE_SHOW_MS);
   };
   const onPress = (entry: Entry): void => {
+    if (entry.onTap === logout) {
+      startDetached(async () => {
+        const unprinted = (await getOrderJournal()).unfinishedCount();
+        if (unprinted > 0) setAskLogout(unprinted);
+        else await logout(navigation);
+      });
+      return;
+    }
     if (!entry.isTestPrint) {
       startDetached(() => entry.onTap(navigation));
       return;
@@ -105,12 +139,22 @@ export function SettingScreen() {
             <Pressable
               key={entry.title}
               accessibilityRole="button"
+              accessibilityLabel={
+                entry.title === RECENT_TICKETS_ENTRY && unseenProblems > 0
+                  ? `${entry.title}, ${unseenProblems} not yet seen`
+                  : entry.title
+              }
               onPress={() => onPress(entry)}
               android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
               style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
             >
               <MaterialIcons name={entry.icon} size={iconSize} color="white" testID={`icon-${entry.title}`} />
               <Text style={[styles.text, styles.title, { fontSize }]}>{entry.title}</Text>
+              {entry.title === RECENT_TICKETS_ENTRY && unseenProblems > 0 && (
+                <View style={styles.badge} testID="recent-tickets-count">
+                  <Text style={[styles.badgeText, { fontSize: fontSize * 0.7 }]}>{unseenProblems}</Text>
+                </View>
+              )}
             </Pressable>
           ))}
         </ScrollView>
@@ -128,6 +172,23 @@ export function SettingScreen() {
         )}
       </View>
       <Text style={[styles.text, styles.version, { fontSize }]}>{VERSION_TEXT}</Text>
+      {askLogout !== undefined && (
+        <ConfirmDialog
+          testID="logout-dialog"
+          message={unprintedQuestion(askLogout)}
+          actions={[
+            { label: CANCEL_TEXT, onPress: () => setAskLogout(undefined) },
+            {
+              label: LOG_OUT_TEXT,
+              onPress: () => {
+                setAskLogout(undefined);
+                startDetached(() => logout(navigation));
+              },
+            },
+          ]}
+          onDismiss={() => setAskLogout(undefined)}
+        />
+      )}
     </SafeAreaView>
   );
 }
@@ -140,5 +201,14 @@ const styles = StyleSheet.create({
   text: { color: 'white' },
   title: { marginLeft: 16 },
   version: { textAlign: 'center', paddingBottom: 8 },
+  badge: {
+    marginLeft: 12,
+    minWidth: 28,
+    paddingHorizontal: 8,
+    borderRadius: 14,
+    backgroundColor: '#C62828',
+    alignItems: 'center',
+  },
+  badgeText: { color: 'white', fontWeight: '700' },
   notice: { paddingHorizontal: 16, paddingVertical: 8, color: '#ffb4a8' },
 });

@@ -377,23 +377,24 @@ let replayed = false;
  * entries that had not printed when the app last stopped, in channel order, before
  * any live order: as late tickets, and a ticket a kill cut off again whole with REPRINT.
  */
-export async function prepareIntake(): Promise<void> {
-  journalInUse = await getOrderJournal();
-  if (replayed) return;
+export async function prepareIntake(): Promise<SafeJournal> {
+  const journal = await getOrderJournal();
+  journalInUse = journal;
+  if (replayed) return journal;
   replayed = true;
-  const unfinished = journalInUse.unfinished();
-  if (unfinished.length === 0) return;
+  const unfinished = journal.unfinished();
+  if (unfinished.length === 0) return journal;
   console.log(REPLAY_PREFIX + unfinished.length);
   for (const entry of unfinished) {
     let order: Order;
     try {
       order = decodeOrder(entry.dataKind, entry.data);
     } catch (error) {
-      journalInUse.setState(entry.id, 'undecodable', { error: errorText(error) });
+      journal.setState(entry.id, 'undecodable', { error: errorText(error) });
       continue;
     }
-    journalInUse.setState(entry.id, 'received');
-    queueTicket(journalInUse, {
+    journal.setState(entry.id, 'received');
+    queueTicket(journal, {
       entryId: entry.id,
       order,
       publishedAt: entry.publishedAt,
@@ -401,6 +402,7 @@ export async function prepareIntake(): Promise<void> {
       reprint: entry.state === 'printing',
     });
   }
+  return journal;
 }
 
 /** Handles one message of the device channel as it arrives: logs, journals, decodes, starts its ticket. */

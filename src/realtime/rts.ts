@@ -8,7 +8,9 @@ import { readDeviceId } from '../platform/device_identity_store';
 import { localDateTimeText } from '../platform/local_date_time';
 import { logUncaught } from '../platform/uncaught';
 import { isClosedConnectionError, isRefusal } from './ably_errors';
+import { getPrintQueueStatus, onPrintQueueStatus, playReminderChime } from '../printing/print';
 import { getAblyRealtime, getChatChannel, setAblyRealtime, setChatChannel } from './holders';
+import { followKitchenStatus, stopKitchenStatus } from './kitchen_status';
 import { prepareIntake, retireIntake, subscribeToChatChannel } from './order_intake';
 import { createAuthCallback, failureText } from './rts_token';
 import { rtsStatus } from './rts_status';
@@ -22,6 +24,7 @@ export {
   INTAKE_END_LINE,
   INTAKE_START_LINE,
   messageText,
+  clearJournal,
   normaliseData,
   notePairing,
   reprintEntry,
@@ -248,7 +251,12 @@ function retireClient(): void {
 export async function createAblyRealtimeInstance(ref: RtsStatusHandle): Promise<void> {
   const deviceId = (await readDeviceId()) ?? '';
   if (deviceId === '') throw new Error('No device id is stored: the realtime client is not created');
-  await prepareIntake();
+  const journal = await prepareIntake();
+  followKitchenStatus(journal, {
+    getStatus: getPrintQueueStatus,
+    onStatus: onPrintQueueStatus,
+    playReminderChime,
+  });
   try {
     retireClient();
     const client = new Ably.Realtime(clientOptions(deviceId));
@@ -316,6 +324,7 @@ export function goOffline(): void {
  */
 export function endRealtimeClient(): void {
   retireClient();
+  stopKitchenStatus();
   setAblyRealtime(undefined);
   setChatChannel(undefined);
 }

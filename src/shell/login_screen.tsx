@@ -2,14 +2,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { BackHandler, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { checkDeviceId } from '../config/device_id';
 import type { RootStackParamList } from '../config/routes';
 import { NEAR_BLACK_COLOR } from '../config/theme';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
+import { ConfirmDialog } from '../dashboard/confirm_dialog';
 import { writeDeviceId } from '../platform/device_identity_store';
 import { notePairing } from '../realtime/rts';
 import { SCAN_CANCELLED, scanCode } from './scanner';
@@ -152,54 +153,15 @@ export function LoginScreen() {
         </Pressable>
       </View>
       {scannedId !== null && (
-        <ConfirmDialog message={confirmMessage(scannedId)} onYes={() => onYes(scannedId)} onNo={onNo} />
+        <ConfirmDialog
+          message={confirmMessage(scannedId)}
+          actions={[
+            { label: YES_TEXT, onPress: () => onYes(scannedId) },
+            { label: NO_TEXT, onPress: onNo },
+          ]}
+          onDismiss={onNo}
+        />
       )}
-    </View>
-  );
-}
-
-interface ConfirmDialogProps {
-  message: string;
-  onYes(): void;
-  onNo(): void;
-}
-
-/** iOS-style alert drawn inside the pairing screen, so pages pushed above it cover it. */
-function ConfirmDialog({ message, onYes, onNo }: ConfirmDialogProps) {
-  const navigation = useNavigation();
-  useEffect(() => {
-    // Back closes the dialog as No does, only while the pairing screen is on top.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!navigation.isFocused()) return false;
-      onNo();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [navigation, onNo]);
-
-  return (
-    <View style={styles.dialogLayer} testID="confirm-dialog">
-      <Pressable style={StyleSheet.absoluteFill} onPress={onNo} testID="confirm-dialog-barrier" />
-      <View style={styles.alert} accessibilityRole="alert">
-        <Text style={styles.alertMessage}>{message}</Text>
-        <View style={styles.alertActions}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={onYes}
-            style={({ pressed }) => [styles.alertAction, pressed && styles.alertPressed]}
-          >
-            <Text style={styles.alertActionText}>{YES_TEXT}</Text>
-          </Pressable>
-          <View style={styles.alertDivider} />
-          <Pressable
-            accessibilityRole="button"
-            onPress={onNo}
-            style={({ pressed }) => [styles.alertAction, pressed && styles.alertPressed]}
-          >
-            <Text style={styles.alertActionText}>{NO_TEXT}</Text>
-          </Pressable>
-        </View>
-      </View>
     </View>
   );
 }
@@ -256,28 +218,4 @@ const styles = StyleSheet.create({
   },
   scanText: { color: NEAR_BLACK_COLOR, fontSize: 20 },
   pressed: { opacity: 0.6 },
-  dialogLayer: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  alert: { width: 270, borderRadius: 14, backgroundColor: '#F2F2F7', overflow: 'hidden' },
-  alertMessage: {
-    paddingHorizontal: 16,
-    paddingTop: 20,
-    paddingBottom: 18,
-    textAlign: 'center',
-    fontSize: 15,
-    color: '#000000',
-  },
-  alertActions: {
-    flexDirection: 'row',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(60,60,67,0.36)',
-  },
-  alertAction: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  alertPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  alertDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(60,60,67,0.36)' },
-  alertActionText: { fontSize: 17, color: '#007AFF' },
 });

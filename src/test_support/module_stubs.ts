@@ -17,6 +17,7 @@ export const idleRealtime = {
   goOffline: jest.fn(),
   endRealtimeClient: jest.fn(),
   notePairing: jest.fn(async () => undefined),
+  clearJournal: jest.fn(async () => undefined),
   reprintEntry: jest.fn(async () => undefined),
 };
 
