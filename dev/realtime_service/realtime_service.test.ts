@@ -203,7 +203,7 @@ describe.each([
     await expect(listener.channels.get(channelName).publish('order', 'x')).rejects.toMatchObject({ code: 40160 });
   });
 
-  it('drops a connection: the client reports disconnected, connects again and re-enters', async () => {
+  it('drops a connection: the client reports disconnected and resumes it, its member still present', async () => {
     const deviceId = newDeviceId();
     const channelName = `device:${deviceId}`;
     const { client } = deviceClient(deviceId, binary);
@@ -215,10 +215,11 @@ describe.each([
     const disconnected = nextConnectionState(client, 'disconnected');
     expect(service.dropConnections(deviceId)).toBe(1);
     await disconnected;
-    await nextConnectionState(client, 'connected');
-    expect(client.connection.id).not.toBe(firstId);
-    await waitFor(() => service.presence(channelName).length === 1, 'the member to re-enter');
-    expect(service.presenceEvents(channelName).map((e) => e.action)).toEqual(['enter', 'leave', 'enter']);
+    const change = await nextConnectionState(client, 'connected');
+    expect(change.reason).toBeUndefined();
+    expect(client.connection.id).toBe(firstId);
+    expect(service.presence(channelName)).toEqual([expect.objectContaining({ connectionId: firstId })]);
+    expect(service.presenceEvents(channelName).map((e) => e.action)).not.toContain('leave');
   });
 
   it('closes: the client reports closed and its member leaves', async () => {
@@ -428,8 +429,9 @@ describe('the control interface', () => {
       const dropped = await control('drop', { method: 'POST', body: JSON.stringify({ clientId: deviceId }) });
       expect(dropped.body).toEqual({ dropped: 1 });
       await disconnected;
+      await connected(client);
       const events = await control(`presence-events?channel=${encodeURIComponent(channelName)}`);
-      expect((events.body as unknown as { action: string }[]).map((e) => e.action)).toEqual(['enter', 'leave']);
+      expect((events.body as unknown as { action: string }[]).map((e) => e.action)).not.toContain('leave');
     });
 
     it.each([
