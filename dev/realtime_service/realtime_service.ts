@@ -299,8 +299,9 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
   const origin = `http://${LOOPBACK_HOST}:${port}`;
   let running = true;
 
-  const handle: RealtimeServiceHandle = {
-    ...control,
+  // The control is assigned onto the rest of the handle rather than spread into
+  // it: spreading (or assigning) an object turns its getters into fixed values.
+  const own: Omit<RealtimeServiceHandle, keyof ControlSurface> = {
     port,
     origin,
     key: key.key,
@@ -351,5 +352,6 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+  const handle: RealtimeServiceHandle = Object.assign(own, control);
   return handle;
 }
