@@ -94,7 +94,7 @@ export class RealtimeConnection implements ConnectionScope, ConnectionHandle {
     this.transport = undefined;
     if (previous) {
       this.ctx.stats.activeConnections -= 1;
-      previous.terminate('closed');
+      previous.terminate();
     }
     this.cancelDiscard();
     clearTimeout(this.presenceTimer);
@@ -106,12 +106,14 @@ export class RealtimeConnection implements ConnectionScope, ConnectionHandle {
     this.ctx.emit('connection', { type: 'resumed', connectionId: this.id, clientId: this.identity });
   }
 
+  /** Cuts the transport as a network loss would; the state stays for a resume. */
   dropTransport(): boolean {
     if (!this.transport) return false;
-    this.transport.terminate('lost');
+    this.transport.terminate();
     return true;
   }
 
+  /** Suspends the transport: no bytes either way; the TTL runs from now. */
   suspendTransport(): boolean {
     const transport = this.transport;
     if (!transport || transport.suspended) return false;
@@ -121,6 +123,7 @@ export class RealtimeConnection implements ConnectionScope, ConnectionHandle {
     return true;
   }
 
+  /** Ends the suspension of the transport: what it held goes through. */
   unsuspendTransport(): boolean {
     const transport = this.transport;
     if (!transport?.suspended) return false;
@@ -138,7 +141,7 @@ export class RealtimeConnection implements ConnectionScope, ConnectionHandle {
     this.transport = undefined;
     if (transport) {
       this.ctx.stats.activeConnections -= 1;
-      transport.terminate('closed');
+      transport.terminate();
     }
     this.finish(type, error);
   }

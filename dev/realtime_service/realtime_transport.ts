@@ -11,15 +11,12 @@ import { describeError } from './errors';
 import type { WireFormat } from './message_codec';
 import { ACTION, frameToWire, type OutboundFrame } from './protocol';
 
-/** How a transport ended: closed by either side on purpose, or lost. */
-export type TransportEnd = 'closed' | 'lost';
-
 /** What a transport tells its connection. */
 export interface TransportEvents {
   /** One frame from the client, raw; the next waits until the returned promise settles. */
   frame(bytes: Buffer, isBinary: boolean): Promise<void>;
-  /** The socket is gone; called once. */
-  ended(end: TransportEnd): void;
+  /** The socket is gone, whoever closed it; called once. */
+  ended(): void;
   log(line: string): void;
 }
 
@@ -31,8 +28,6 @@ export class RealtimeTransport {
   private ended = false;
   /** Set while suspended: frames held each way until the suspension ends. */
   private held: { outbound: (string | Uint8Array)[]; inbound: [Buffer, boolean][] } | undefined;
-  /** Set when the service ends the socket on purpose, so its close is not reported as a loss. */
-  private endingOnPurpose = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -46,7 +41,7 @@ export class RealtimeTransport {
       if (this.held) this.held.inbound.push([bytes, isBinary]);
       else this.enqueueFrame(bytes, isBinary);
     });
-    ws.on('close', () => this.finish(this.endingOnPurpose ? 'closed' : 'lost'));
+    ws.on('close', () => this.finish());
     ws.on('error', (error) => this.events?.log(`socket error: ${error.message}`));
   }
 
@@ -104,7 +99,6 @@ export class RealtimeTransport {
   /** Closes the socket with a close frame, after what was already sent. */
   close(): void {
     if (this.ended) return;
-    this.endingOnPurpose = true;
     if (this.held) {
       this.held = undefined;
       this.socket.resume();
@@ -112,13 +106,12 @@ export class RealtimeTransport {
     this.ws.close(1000);
   }
 
-  /** Closes the socket at once, without a close frame, as a network loss would; reported as `end`. */
-  terminate(end: TransportEnd): void {
+  /** Closes the socket at once, without a close frame, as a network loss would. */
+  terminate(): void {
     if (this.ended) return;
-    this.endingOnPurpose = end === 'closed';
     this.held = undefined;
     this.ws.terminate();
-    this.finish(end);
+    this.finish();
   }
 
   /** Runs `work` after every frame and piece of work before it. */
@@ -129,7 +122,7 @@ export class RealtimeTransport {
       .then(() => (this.ended ? undefined : work()))
       .catch((error: unknown) => {
         this.events?.log(`closed after an internal failure: ${describeError(error)}`);
-        this.terminate('closed');
+        this.terminate();
       });
   }
 
@@ -139,11 +132,11 @@ export class RealtimeTransport {
     });
   }
 
-  private finish(end: TransportEnd): void {
+  private finish(): void {
     if (this.ended) return;
     this.ended = true;
     this.held = undefined;
     clearInterval(this.heartbeatTimer);
-    this.events?.ended(end);
+    this.events?.ended();
   }
 }
