@@ -1,8 +1,11 @@
 // Channels of the local service: who is attached in which modes, the presence
-// set with its history of changes, and fan-out of messages and presence events.
+// set with its history of changes, the message log, and fan-out of messages and
+// presence events. An attach that brings a channel serial the log can continue
+// from is answered as resumed, followed by the messages the client missed.
 import { randomBytes } from 'node:crypto';
 
 import { inspectData, type StoredMessage } from './message_codec';
+import { type LoggedMessage, MessageLog, type MessageLogWindows, newSerialEpoch } from './message_log';
 import { ACTION, FLAG, type OutboundFrame, PRESENCE_ACTION, type PresenceActionName } from './protocol';
 
 /** Presence changes kept per channel for the control interface; older ones are dropped. */
@@ -36,6 +39,12 @@ export interface PresenceEvent extends PresenceMember {
 interface Attachment {
   readonly subscriber: ChannelSubscriber;
   modes: number;
+  /**
+   * False from the loss of the connection's transport until the client attaches
+   * again: the client ignores channel messages until then, and the attach brings
+   * what it missed.
+   */
+  live: boolean;
 }
 
 interface StoredMember {
@@ -56,7 +65,7 @@ const ACTION_NAMES: Record<number, PresenceActionName> = {
   [PRESENCE_ACTION.LEAVE]: 'leave',
 };
 
-/** One channel: attachments, presence set and presence history. */
+/** One channel: attachments, presence set, presence history and message log. */
 export class Channel {
   /** Attached connections by connection id. */
   private readonly attachments = new Map<string, Attachment>();
@@ -64,11 +73,17 @@ export class Channel {
   private readonly members = new Map<string, StoredMember>();
   /** Presence changes, oldest first, bounded by MAX_PRESENCE_EVENTS_PER_CHANNEL. */
   private readonly history: PresenceEvent[] = [];
+  /** The channel's messages in channel order, for history and resuming attaches. */
+  readonly log: MessageLog;
 
   constructor(
     readonly name: string,
     private readonly onPresence: (event: PresenceEvent) => void,
-  ) {}
+    epoch: number,
+    windows: MessageLogWindows,
+  ) {
+    this.log = new MessageLog(epoch, windows);
+  }
 
   /** True when the connection is attached. */
   isAttached(connectionId: string): boolean {
@@ -77,17 +92,27 @@ export class Channel {
 
   /**
    * Attaches a connection in `modes` and answers ATTACHED, followed by the
-   * presence set when there is one to sync. A repeated attach is answered as resumed.
+   * presence set when there is one to sync. When `channelSerial` (the client's
+   * last position) is one the log can continue from, the attach is flagged
+   * resumed and the messages after it follow; otherwise ATTACHED carries the
+   * current position. Returns whether it resumed.
    */
-  attach(subscriber: ChannelSubscriber, modes: number): void {
+  attach(subscriber: ChannelSubscriber, modes: number, channelSerial?: string): boolean {
     const existing = this.attachments.get(subscriber.id);
-    if (existing) existing.modes = modes;
-    else this.attachments.set(subscriber.id, { subscriber, modes });
-    const syncPresence = (modes & FLAG.PRESENCE_SUBSCRIBE) !== 0 && this.members.size > 0 && !existing;
+    const attachment: Attachment = existing ?? { subscriber, modes, live: false };
+    attachment.modes = modes;
+    if (!existing) this.attachments.set(subscriber.id, attachment);
+    const missed = channelSerial === undefined ? undefined : this.log.after(channelSerial, Date.now());
+    const resumed = missed !== undefined && channelSerial !== undefined;
+    // The SDK forgets the presence set on every attach without HAS_PRESENCE, resumed or not.
+    const syncPresence = (modes & FLAG.PRESENCE_SUBSCRIBE) !== 0 && this.members.size > 0;
     let flags = modes;
-    if (existing) flags |= FLAG.RESUMED;
+    if (resumed) flags |= FLAG.RESUMED;
     if (syncPresence) flags |= FLAG.HAS_PRESENCE;
-    subscriber.send({ action: ACTION.ATTACHED, channel: this.name, flags });
+    // A resumed attach keeps the client's own position, so that a loss during the
+    // replay below never moves it past a message it has not yet seen.
+    const position = resumed ? channelSerial : this.log.position();
+    subscriber.send({ action: ACTION.ATTACHED, channel: this.name, flags, channelSerial: position });
     if (syncPresence) {
       subscriber.send({
         action: ACTION.SYNC,
@@ -96,6 +121,14 @@ export class Channel {
         presence: [...this.members.values()].map((m) => ({ ...m.message, action: PRESENCE_ACTION.PRESENT })),
       });
     }
+    if (missed && (modes & FLAG.SUBSCRIBE) !== 0) {
+      for (const message of missed) {
+        if (message.connectionId === subscriber.id && !subscriber.echo) continue;
+        subscriber.send(this.messageFrame([message], message.serial));
+      }
+    }
+    attachment.live = true;
+    return resumed;
   }
 
   /** Detaches a connection: its members leave the presence set. Returns whether it was attached. */
@@ -103,6 +136,12 @@ export class Channel {
     const wasAttached = this.attachments.delete(connectionId);
     this.leaveConnection(connectionId);
     return wasAttached;
+  }
+
+  /** Stops deliveries to a connection that lost its transport, until it attaches again. */
+  pause(connectionId: string): void {
+    const attachment = this.attachments.get(connectionId);
+    if (attachment) attachment.live = false;
   }
 
   /** Removes every member that the connection entered, telling the remaining members. */
@@ -119,7 +158,13 @@ export class Channel {
       this.record('leave', leave);
       return leave;
     });
-    this.broadcastPresence({ action: ACTION.PRESENCE, channel: this.name, timestamp: now, presence: messages });
+    this.broadcastPresence({
+      action: ACTION.PRESENCE,
+      channel: this.name,
+      channelSerial: this.log.position(),
+      timestamp: now,
+      presence: messages,
+    });
   }
 
   /**
@@ -159,6 +204,7 @@ export class Channel {
     this.broadcastPresence({
       action: ACTION.PRESENCE,
       channel: this.name,
+      channelSerial: this.log.position(),
       id: `${connectionId}:${msgSerial}`,
       connectionId,
       timestamp: now,
@@ -166,21 +212,31 @@ export class Channel {
     });
   }
 
-  /** Delivers messages to every connection attached with the subscribe mode. */
-  publish(messages: readonly StoredMessage[], frameId: string, publisherId?: string): void {
-    const frame: OutboundFrame = {
-      action: ACTION.MESSAGE,
-      channel: this.name,
-      id: frameId,
-      connectionId: publisherId,
-      timestamp: messages[0]?.timestamp ?? Date.now(),
-      messages: [...messages],
-    };
-    for (const { subscriber, modes } of this.attachments.values()) {
-      if ((modes & FLAG.SUBSCRIBE) === 0) continue;
-      if (subscriber.id === publisherId && !subscriber.echo) continue;
-      subscriber.send(frame);
-    }
+  /**
+   * Logs messages and delivers the new ones to every connection attached with
+   * the subscribe mode. A message whose id was published within the idempotency
+   * window is not delivered again. Returns the serial of each message and the new ones.
+   */
+  publish(
+    messages: readonly (StoredMessage & { id: string; timestamp: number })[],
+    publisherId?: string,
+  ): { serials: string[]; accepted: LoggedMessage[] } {
+    const { accepted, serials } = this.log.append(messages, Date.now());
+    const last = accepted.at(-1);
+    if (last) this.deliver(this.messageFrame(accepted, last.serial), publisherId);
+    return { serials, accepted };
+  }
+
+  /**
+   * Delivers a logged message once more to every subscriber, as a repeated
+   * delivery of the network would; returns how many it reached. Throws a
+   * RangeError when the log does not hold a message with that id.
+   */
+  redeliver(id: string): number {
+    const message = this.log.find(id);
+    if (!message) throw new RangeError(`Unknown message: channel "${this.name}" holds no message with id "${id}"`);
+    // The frame carries the current position, so that the client's own never moves back.
+    return this.deliver(this.messageFrame([message], this.log.position()), undefined);
   }
 
   /** The current presence set, in order of entry. */
@@ -198,9 +254,34 @@ export class Channel {
     return [...this.history];
   }
 
+  private messageFrame(messages: readonly LoggedMessage[], channelSerial: string): OutboundFrame {
+    const first = messages[0];
+    const sameConnection = messages.every((m) => m.connectionId === first?.connectionId);
+    return {
+      action: ACTION.MESSAGE,
+      channel: this.name,
+      channelSerial,
+      id: messages.length === 1 ? first?.id : undefined,
+      connectionId: sameConnection ? first?.connectionId : undefined,
+      timestamp: first?.timestamp ?? Date.now(),
+      messages: messages.map(({ receivedAt: _receivedAt, ...message }) => message),
+    };
+  }
+
+  private deliver(frame: OutboundFrame, publisherId: string | undefined): number {
+    let reached = 0;
+    for (const { subscriber, modes, live } of this.attachments.values()) {
+      if (!live || (modes & FLAG.SUBSCRIBE) === 0) continue;
+      if (publisherId !== undefined && subscriber.id === publisherId && !subscriber.echo) continue;
+      subscriber.send(frame);
+      reached += 1;
+    }
+    return reached;
+  }
+
   private broadcastPresence(frame: OutboundFrame): void {
-    for (const { subscriber, modes } of this.attachments.values()) {
-      if ((modes & FLAG.PRESENCE_SUBSCRIBE) !== 0) subscriber.send(frame);
+    for (const { subscriber, modes, live } of this.attachments.values()) {
+      if (live && (modes & FLAG.PRESENCE_SUBSCRIBE) !== 0) subscriber.send(frame);
     }
   }
 
@@ -227,14 +308,19 @@ function toMember(message: StoredMessage): PresenceMember {
 export class ChannelRegistry {
   /** Channels by name; kept after their last member leaves so that their history stays readable. */
   private readonly channels = new Map<string, Channel>();
+  /** The serial epoch of every channel of this registry. */
+  private readonly epoch = newSerialEpoch();
 
-  constructor(private readonly onPresence: (event: PresenceEvent) => void) {}
+  constructor(
+    private readonly onPresence: (event: PresenceEvent) => void,
+    private readonly windows: MessageLogWindows,
+  ) {}
 
   /** The channel of that name, created if new. */
   get(name: string): Channel {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new Channel(name, this.onPresence);
+      channel = new Channel(name, this.onPresence, this.epoch, this.windows);
       this.channels.set(name, channel);
     }
     return channel;
@@ -245,8 +331,18 @@ export class ChannelRegistry {
     return this.channels.get(name);
   }
 
-  /** Detaches a connection from every channel (its socket is gone). */
+  /** Detaches a connection from every channel (the connection has ended). */
   removeConnection(connectionId: string): void {
     for (const channel of this.channels.values()) channel.detach(connectionId);
+  }
+
+  /** Takes a connection's members out of every presence set; its attachments stay. */
+  leaveConnection(connectionId: string): void {
+    for (const channel of this.channels.values()) channel.leaveConnection(connectionId);
+  }
+
+  /** Stops deliveries to a connection on every channel until it attaches again. */
+  pauseConnection(connectionId: string): void {
+    for (const channel of this.channels.values()) channel.pause(connectionId);
   }
 }

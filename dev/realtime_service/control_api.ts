@@ -28,7 +28,22 @@ export interface ControlSurface {
   setDelay(ms: number): void;
   /** Counters since the service started. */
   stats(): ServiceStats;
+  /** Suspends the sockets of live connections (all, or those of one client id): no bytes either way. Returns how many. */
+  suspendSockets(clientId?: string): number;
+  /** Ends the suspension of sockets (all, or those of one client id); what they held goes through. Returns how many. */
+  unsuspendSockets(clientId?: string): number;
+  /**
+   * Delivers a published message once more to the channel's subscribers, with
+   * its id and serial; returns how many it reached. Throws a RangeError for an
+   * unknown channel or message.
+   */
+  redeliver(channel: string, messageId: string): number;
+  /** Stops the service, waits `downMs`, and starts it again on the same port with its history. */
+  restart(downMs: number): Promise<void>;
 }
+
+/** Longest pause a restart over HTTP may ask for. */
+export const MAX_RESTART_DOWN_MS = 60_000;
 
 class ControlRequestError extends Error {
   constructor(
@@ -58,6 +73,22 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
     throw new ControlRequestError(400, 'Invalid control request: expected a JSON object');
   }
   return parsed as Record<string, unknown>;
+}
+
+function optionalClientId(body: Record<string, unknown>): string | undefined {
+  const { clientId } = body;
+  if (clientId !== undefined && typeof clientId !== 'string') {
+    throw new ControlRequestError(400, 'Invalid control request: clientId must be a string');
+  }
+  return clientId;
+}
+
+function requiredText(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') {
+    throw new ControlRequestError(400, `Invalid control request: ${name} must be a non-empty string`);
+  }
+  return value;
 }
 
 function channelParam(url: URL): string {
@@ -95,12 +126,42 @@ export async function handleControlRequest(
       case 'GET presence-events':
         sendJson(res, 200, control.presenceEvents(channelParam(url)));
         return;
-      case 'POST drop': {
-        const { clientId } = await readJsonObject(req);
-        if (clientId !== undefined && typeof clientId !== 'string') {
-          throw new ControlRequestError(400, 'Invalid control request: clientId must be a string');
+      case 'POST drop':
+        sendJson(res, 200, { dropped: control.dropConnections(optionalClientId(await readJsonObject(req))) });
+        return;
+      case 'POST suspend':
+        sendJson(res, 200, { suspended: control.suspendSockets(optionalClientId(await readJsonObject(req))) });
+        return;
+      case 'POST unsuspend':
+        sendJson(res, 200, { unsuspended: control.unsuspendSockets(optionalClientId(await readJsonObject(req))) });
+        return;
+      case 'POST redeliver': {
+        const body = await readJsonObject(req);
+        const channel = requiredText(body, 'channel');
+        const id = requiredText(body, 'id');
+        let delivered: number;
+        try {
+          delivered = control.redeliver(channel, id);
+        } catch (error) {
+          if (error instanceof RangeError) throw new ControlRequestError(404, error.message);
+          throw error;
         }
-        sendJson(res, 200, { dropped: control.dropConnections(clientId) });
+        sendJson(res, 200, { delivered });
+        return;
+      }
+      case 'POST restart': {
+        const { downMs } = await readJsonObject(req);
+        if (typeof downMs !== 'number' || !Number.isInteger(downMs) || downMs < 0 || downMs > MAX_RESTART_DOWN_MS) {
+          throw new ControlRequestError(
+            400,
+            `Invalid control request: downMs must be an integer from 0 to ${MAX_RESTART_DOWN_MS}`,
+          );
+        }
+        // The answer goes out before the service stops, so that it reaches the caller.
+        res.once('finish', () => {
+          control.restart(downMs).catch((error: unknown) => log(`Control restart failed: ${describeError(error)}`));
+        });
+        sendJson(res, 202, { restarting: true, downMs });
         return;
       }
       case 'POST refuse-tokens': {

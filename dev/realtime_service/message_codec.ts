@@ -12,6 +12,13 @@ export type WireFormat = 'json' | 'msgpack';
 /** Largest message (name, data, client id and extras) the service accepts, as Ably's default. */
 export const MAX_MESSAGE_SIZE_BYTES = 65536;
 
+/**
+ * Deepest nesting of objects and arrays in a message's data or extras. The
+ * encoders recurse (and MessagePack's stops at 100 levels), so deeper data is
+ * refused on the way in instead of failing on the way out.
+ */
+export const MAX_DATA_DEPTH = 64;
+
 /** Payload of a message or presence message as held by the service. */
 export type MessageData = string | Uint8Array | Record<string, unknown> | unknown[] | null | undefined;
 
@@ -26,6 +33,8 @@ export interface StoredMessage {
   encoding?: string;
   extras?: Record<string, unknown>;
   action?: number;
+  /** The message's place in its channel, a text that sorts in channel order. */
+  serial?: string;
 }
 
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -64,6 +73,27 @@ function optionalString(raw: Record<string, unknown>, key: string): string | und
   return value;
 }
 
+/** The nesting depth of objects and arrays in `value`, measured without recursion, stopping past `limit`. */
+export function nestingDepth(value: unknown, limit: number = MAX_DATA_DEPTH): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object' || item instanceof Uint8Array) continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    const children = Array.isArray(item) ? item : Object.values(item as Record<string, unknown>);
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+function checkDepth(value: unknown, what: string, code: number): void {
+  if (nestingDepth(value) > MAX_DATA_DEPTH) {
+    throw badRequest(code, `Invalid message ${what}: nested deeper than ${MAX_DATA_DEPTH} levels`);
+  }
+}
+
 function removeTrailingBase64(data: MessageData, encoding: string | undefined): [MessageData, string | undefined] {
   if (encoding === undefined || typeof data !== 'string') return [data, encoding];
   const steps = encoding.split('/');
@@ -92,11 +122,13 @@ export function normaliseMessage(raw: unknown): StoredMessage {
     );
   }
   if (data instanceof Uint8Array) data = new Uint8Array(data);
+  checkDepth(data, 'data', ERROR_CODE.INVALID_MESSAGE_DATA);
   const [normalData, normalEncoding] = removeTrailingBase64(data as MessageData, encoding);
   const extras = raw.extras;
   if (extras !== undefined && extras !== null && !isPlainObject(extras)) {
     throw badRequest(ERROR_CODE.INVALID_REQUEST_BODY, 'Invalid message: "extras" must be an object');
   }
+  checkDepth(extras, 'extras', ERROR_CODE.INVALID_REQUEST_BODY);
   const action = raw.action;
   if (action !== undefined && (typeof action !== 'number' || !Number.isInteger(action))) {
     throw badRequest(ERROR_CODE.INVALID_REQUEST_BODY, 'Invalid message: "action" must be an integer');
@@ -147,6 +179,7 @@ export function messageToWire(message: StoredMessage, format: WireFormat): Recor
     data,
     encoding,
     extras: message.extras,
+    serial: message.serial,
   };
 }
 

@@ -60,6 +60,8 @@ export interface OutboundFrame {
   error?: WireError;
   messages?: StoredMessage[];
   presence?: StoredMessage[];
+  /** The publish results of an ACK, one per acknowledged protocol message. */
+  res?: { serials: (string | null)[] }[];
 }
 
 /** Writes a frame in `format`, with binary message data as that format carries it. */

@@ -1,197 +1,195 @@
-// One realtime connection over a WebSocket: authentication by token (or key),
-// CONNECTED, heartbeats, attach and detach, presence, publishing with ACK/NACK,
-// in-band token renewal and close. Frames are handled one at a time, in order.
+// The life of one realtime connection: CONNECTED, the transports that carry it,
+// what happens when one is lost (the state is held for the connection-state TTL
+// so that the client can resume; its members leave after the presence delay),
+// in-band token renewal, and its end. Protocol messages are passed to the
+// handlers of their job.
 import { randomBytes } from 'node:crypto';
 
-import type { WebSocket } from 'ws';
-
-import { channelOperations, permits } from './capability';
-import type { ChannelSubscriber, PresenceRequest } from './channel_registry';
-import { badRequest, describeError, ERROR_CODE, ServiceError, unauthorized, type WireError } from './errors';
-import {
-  decodeWire,
-  inspectData,
-  MAX_MESSAGE_SIZE_BYTES,
-  messageSize,
-  normaliseMessage,
-  type StoredMessage,
-  type WireFormat,
-} from './message_codec';
-import { ACTION, FLAG, frameToWire, MODE_MASK, type OutboundFrame, PRESENCE_ACTION } from './protocol';
+import { detachChannelsOutsideCapability, handleAttach, handleDetach } from './channel_attachment';
+import { type ConnectionScope, resolveClientId, toWireError } from './connection_scope';
+import { badRequest, describeError, ERROR_CODE, unauthorized, type WireError } from './errors';
+import { decodeWire, MAX_MESSAGE_SIZE_BYTES } from './message_codec';
+import { handleMessage } from './message_requests';
+import { handlePresence } from './presence_requests';
+import { ACTION, type OutboundFrame } from './protocol';
+import type { RealtimeTransport } from './realtime_transport';
 import type { ConnectionHandle, ServiceContext } from './service_context';
 import { type Credentials, isTokenError } from './token_authority';
+import { secretsEqual } from '../shared/loopback_http';
 
 /** How long before a token expires the service asks the client to renew it. */
 export const TOKEN_RENEWAL_LEAD_MS = 30_000;
 
-/** The query of the WebSocket URL, as the SDK sends it. */
-export interface ConnectParams {
-  readonly accessToken?: string;
-  readonly key?: string;
-  readonly clientId?: string;
-  readonly format: WireFormat;
-  /** True when the client wants HEARTBEAT messages instead of WebSocket pings. */
-  readonly heartbeats: boolean;
-  readonly echo: boolean;
-  /** The connection key the client hopes to resume or recover, if any. */
-  readonly resumeKey?: string;
-}
-
-/** Reads the connection parameters from the upgrade URL's query; throws a 400 `ServiceError` on a bad one. */
-export function parseConnectParams(query: URLSearchParams): ConnectParams {
-  const format = query.get('format') ?? 'json';
-  if (format !== 'json' && format !== 'msgpack') {
-    throw badRequest(ERROR_CODE.INVALID_PARAMETER, `Invalid format: expected json or msgpack, got "${format}"`);
-  }
-  const text = (name: string) => {
-    const value = query.get(name);
-    return value === null || value === '' ? undefined : value;
-  };
-  return {
-    accessToken: text('access_token'),
-    key: text('key'),
-    clientId: text('clientId'),
-    format,
-    heartbeats: query.get('heartbeats') === 'true',
-    echo: query.get('echo') !== 'false',
-    resumeKey: text('resume') ?? text('recover'),
-  };
-}
-
-function modesFromOperations(ops: ReadonlySet<string>): number {
-  let modes = 0;
-  if (ops.has('subscribe')) modes |= FLAG.SUBSCRIBE | FLAG.PRESENCE_SUBSCRIBE;
-  if (ops.has('publish')) modes |= FLAG.PUBLISH;
-  if (ops.has('presence')) modes |= FLAG.PRESENCE;
-  return modes;
-}
-
-/** Why a channel name is unusable, or undefined for a good one. */
-export function channelNameProblem(name: unknown): string | undefined {
-  if (typeof name !== 'string' || name === '') return 'a channel name must be a non-empty string';
-  if (name.startsWith('[') || name.startsWith(':')) return 'a channel name cannot start with "[" or ":"';
-  if (/[\r\n]/.test(name)) return 'a channel name cannot hold a line break';
-  return undefined;
-}
-
-const PRESENCE_ACTIONS: ReadonlySet<number> = new Set([
-  PRESENCE_ACTION.ENTER,
-  PRESENCE_ACTION.UPDATE,
-  PRESENCE_ACTION.LEAVE,
-]);
-
 /** A realtime connection of the local service. */
-export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
+export class RealtimeConnection implements ConnectionScope, ConnectionHandle {
   readonly id = randomBytes(8).toString('hex');
-  readonly echo: boolean;
   private readonly key = `${this.id}-${randomBytes(12).toString('hex')}`;
-  private credentials: Credentials | undefined;
-  private identity: string | undefined;
-  /** True while the connection is up (between CONNECTED and its end). */
-  private open = false;
-  private finished = false;
-  /** Frames are handled in this chain so that each waits for the one before. */
-  private chain: Promise<void> = Promise.resolve();
-  /** Channels this connection is attached to. */
-  private readonly attached = new Set<string>();
-  private heartbeatTimer: NodeJS.Timeout | undefined;
+  readonly attached = new Set<string>();
+  private transport: RealtimeTransport | undefined;
+  private ended = false;
   private renewalTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
+  /** Runs when the state has been held without a transport for the connection-state TTL. */
+  private discardTimer: NodeJS.Timeout | undefined;
+  /** Runs when the members have been kept without a transport for the presence delay. */
+  private presenceTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly ctx: ServiceContext,
-    private readonly ws: WebSocket,
-    private readonly params: ConnectParams,
-  ) {
-    this.echo = params.echo;
-    ctx.stats.connectionAttempts += 1;
-    ws.on('message', (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      this.enqueue(() => this.handleFrame(bytes, isBinary));
-    });
-    ws.on('close', () => this.finish('closed'));
-    ws.on('error', (error) => this.ctx.log(`Realtime connection ${this.id}: socket error: ${error.message}`));
-    this.enqueue(() => this.start());
-  }
+    readonly ctx: ServiceContext,
+    private current: Credentials,
+    private readonly identity: string | undefined,
+    readonly echo: boolean,
+  ) {}
 
   /** The client id the connection acts as, if any. */
   get clientId(): string | undefined {
     return this.identity;
   }
 
-  /** Sends one frame in the connection's format. */
+  /** The credentials of its latest token. */
+  get credentials(): Credentials {
+    return this.current;
+  }
+
+  /** True while a transport carries the connection. */
+  get connected(): boolean {
+    return this.transport !== undefined;
+  }
+
+  /** True while its transport is suspended. */
+  get suspended(): boolean {
+    return this.transport?.suspended ?? false;
+  }
+
+  /** True when `key` is this connection's key (compared in constant time). */
+  hasKey(key: string): boolean {
+    return secretsEqual(key, this.key);
+  }
+
+  /** Sends one frame on the current transport; without one the frame is dropped. */
   send(frame: OutboundFrame): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(frameToWire(frame, this.params.format));
+    this.transport?.send(frame);
   }
 
-  /** Closes the socket abruptly and reports the end as `type`. */
-  terminate(type: 'closed' | 'dropped'): void {
-    this.finish(type);
-    this.ws.terminate();
+  /** Writes one line about this connection to the service log. */
+  log(line: string): void {
+    this.ctx.log(`Realtime connection ${this.id}: ${line}`);
   }
 
-  // A failure nobody expected ends the connection with a log line, rather than
-  // leaving a rejected chain that would stop every later frame.
-  private enqueue(work: () => Promise<void>): void {
-    this.chain = this.chain.then(work).catch((error: unknown) => {
-      this.ctx.log(`Realtime connection ${this.id}: closed after an internal failure: ${describeError(error)}`);
-      this.terminate('closed');
-    });
-  }
-
-  private async start(): Promise<void> {
-    await this.ctx.sleep(this.ctx.settings.delayMs);
-    if (this.finished || this.ctx.closing) return;
-    let credentials: Credentials;
-    try {
-      credentials = this.authenticate();
-      this.identity = this.resolveClientId(credentials, this.params.clientId);
-    } catch (error) {
-      this.refuse(error);
-      return;
-    }
-    this.credentials = credentials;
-    this.open = true;
+  /** Starts the connection on its first transport; `error` (80008) tells a client that its resume failed. */
+  open(transport: RealtimeTransport, error?: WireError): void {
     this.ctx.connections.set(this.id, this);
     this.ctx.stats.connectionsOpened += 1;
+    this.carry(transport, error);
+    this.ctx.emit('connection', { type: 'opened', connectionId: this.id, clientId: this.identity });
+  }
+
+  /**
+   * Moves the connection to the transport of a client that resumed it, with its
+   * new credentials; a transport it still had (suspended, or not yet seen to be
+   * gone) is cut. Channels deliver again once the client attaches them again.
+   */
+  resume(transport: RealtimeTransport, credentials: Credentials): void {
+    const previous = this.transport;
+    this.transport = undefined;
+    if (previous) {
+      this.ctx.stats.activeConnections -= 1;
+      previous.terminate();
+    }
+    this.cancelDiscard();
+    clearTimeout(this.presenceTimer);
+    this.current = credentials;
+    this.ctx.channels.pauseConnection(this.id);
+    this.ctx.stats.connectionsResumed += 1;
+    this.carry(transport);
+    detachChannelsOutsideCapability(this);
+    this.ctx.emit('connection', { type: 'resumed', connectionId: this.id, clientId: this.identity });
+  }
+
+  /** Cuts the transport as a network loss would; the state stays for a resume. */
+  dropTransport(): boolean {
+    if (!this.transport) return false;
+    this.transport.terminate();
+    return true;
+  }
+
+  /** Suspends the transport: no bytes either way; the TTL runs from now. */
+  suspendTransport(): boolean {
+    const transport = this.transport;
+    if (!transport || transport.suspended) return false;
+    transport.suspend();
+    // The service cannot reach the client from now on: the TTL runs from here.
+    this.startDiscardTimer();
+    return true;
+  }
+
+  /** Ends the suspension of the transport: what it held goes through. */
+  unsuspendTransport(): boolean {
+    const transport = this.transport;
+    if (!transport?.suspended) return false;
+    this.cancelDiscard();
+    transport.unsuspend();
+    return true;
+  }
+
+  /** Ends the connection at once: the transport is cut, the state dropped, and its members leave. */
+  end(type: 'closed' | 'expired', error?: WireError): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.clearTimers();
+    const transport = this.transport;
+    this.transport = undefined;
+    if (transport) {
+      this.ctx.stats.activeConnections -= 1;
+      transport.terminate();
+    }
+    this.finish(type, error);
+  }
+
+  private carry(transport: RealtimeTransport, error?: WireError): void {
+    this.transport = transport;
     this.ctx.stats.activeConnections += 1;
+    transport.bind({
+      frame: (bytes, isBinary) => this.handleFrame(transport, bytes, isBinary),
+      ended: () => this.transportGone(transport),
+      log: (line) => this.log(line),
+    });
     const frame: OutboundFrame = {
       action: ACTION.CONNECTED,
       connectionId: this.id,
       connectionDetails: this.connectionDetails(),
     };
-    if (this.params.resumeKey !== undefined) {
-      // Connection state does not outlive its socket here: every connection is new.
-      frame.error = new ServiceError(
-        ERROR_CODE.UNABLE_TO_RESUME,
-        400,
-        'Unable to resume connection: the local service keeps no state of closed connections',
-      ).toWire();
-    }
-    this.send(frame);
-    this.startHeartbeats();
+    if (error) frame.error = error;
+    transport.send(frame);
+    transport.startHeartbeats(this.ctx.maxIdleIntervalMs);
     this.scheduleTokenTimers();
-    this.ctx.emit('connection', { type: 'opened', connectionId: this.id, clientId: this.identity });
   }
 
-  private authenticate(): Credentials {
-    const { accessToken, key } = this.params;
-    if (accessToken !== undefined) return this.ctx.tokens.authenticateToken(accessToken);
-    if (key !== undefined) return this.ctx.tokens.authenticateKey(key);
-    throw unauthorized(ERROR_CODE.INVALID_CREDENTIALS, 'No credentials: expected access_token or key');
+  // The state stays for a resume; the members stay for the presence delay.
+  private transportGone(transport: RealtimeTransport): void {
+    if (transport !== this.transport || this.ended) return;
+    this.transport = undefined;
+    this.ctx.stats.activeConnections -= 1;
+    clearTimeout(this.renewalTimer);
+    clearTimeout(this.expiryTimer);
+    this.ctx.channels.pauseConnection(this.id);
+    clearTimeout(this.presenceTimer);
+    this.presenceTimer = setTimeout(() => this.ctx.channels.leaveConnection(this.id), this.ctx.presenceLeaveDelayMs);
+    if (this.discardTimer === undefined) this.startDiscardTimer();
+    this.ctx.emit('connection', { type: 'dropped', connectionId: this.id, clientId: this.identity });
   }
 
-  private resolveClientId(credentials: Credentials, asked: string | undefined): string | undefined {
-    const bound = credentials.clientId;
-    if (credentials.kind === 'key' || bound === '*') return asked;
-    if (asked !== undefined && asked !== bound) {
-      throw unauthorized(
-        ERROR_CODE.INCOMPATIBLE_CREDENTIALS,
-        'Incompatible credentials: the clientId does not match the token',
-      );
-    }
-    return bound;
+  private cancelDiscard(): void {
+    clearTimeout(this.discardTimer);
+    this.discardTimer = undefined;
+  }
+
+  private startDiscardTimer(): void {
+    this.cancelDiscard();
+    this.discardTimer = setTimeout(() => {
+      this.log('state discarded: not resumed within the connection-state TTL');
+      this.end('expired');
+    }, this.ctx.connectionStateTtlMs);
   }
 
   private connectionDetails(): Record<string, unknown> {
@@ -206,23 +204,12 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
     };
   }
 
-  // Token errors go out as DISCONNECTED, so that the SDK fetches a new token and
-  // tries again; any other refusal is an ERROR, which fails the connection.
-  private refuse(error: unknown): void {
-    const wire = toWireError(error);
-    this.ctx.log(`Refused realtime connection: ${wire.message}`);
-    this.send({ action: isTokenError(error) ? ACTION.DISCONNECTED : ACTION.ERROR, error: wire });
-    this.finish('refused', wire);
-    this.ws.close(1000);
-  }
-
-  private async handleFrame(bytes: Buffer, isBinary: boolean): Promise<void> {
-    if (!this.open) return;
+  private async handleFrame(transport: RealtimeTransport, bytes: Buffer, isBinary: boolean): Promise<void> {
     await this.ctx.sleep(this.ctx.settings.delayMs);
-    if (!this.open || this.ctx.closing) return;
+    if (transport !== this.transport || this.ended || this.ctx.closing) return;
     let frame: Record<string, unknown>;
     try {
-      const decoded = decodeWire(isBinary ? bytes : bytes.toString('utf8'), this.params.format);
+      const decoded = decodeWire(isBinary ? bytes : bytes.toString('utf8'), transport.format);
       if (
         decoded === null ||
         typeof decoded !== 'object' ||
@@ -232,23 +219,34 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
       }
       frame = decoded as Record<string, unknown>;
     } catch (error) {
-      const wire = toWireError(error);
-      this.ctx.log(`Realtime connection ${this.id}: ${wire.message}`);
-      this.send({ action: ACTION.ERROR, error: wire });
-      this.finish('closed', wire);
-      this.ws.close(1000);
+      this.fail(error);
       return;
     }
     try {
       this.dispatch(frame);
     } catch (error) {
-      this.ctx.log(
-        `Realtime connection ${this.id}: failed to handle action ${String(frame.action)}: ${describeError(error)}`,
-      );
-      this.send({ action: ACTION.ERROR, error: toWireError(error) });
-      this.finish('closed', toWireError(error));
-      this.ws.close(1000);
+      this.log(`failed to handle action ${String(frame.action)}: ${describeError(error)}`);
+      this.fail(error);
     }
+  }
+
+  /** Sends ERROR and ends the connection (the client fails it). */
+  private fail(error: unknown): void {
+    const wire = toWireError(error);
+    this.log(wire.message);
+    this.send({ action: ACTION.ERROR, error: wire });
+    this.closeTransportThenEnd(wire);
+  }
+
+  // The transport closes with a close frame after what was sent; the state ends now.
+  private closeTransportThenEnd(error?: WireError): void {
+    const transport = this.transport;
+    this.transport = undefined;
+    if (transport) {
+      this.ctx.stats.activeConnections -= 1;
+      transport.close();
+    }
+    this.end('closed', error);
   }
 
   private dispatch(frame: Record<string, unknown>): void {
@@ -257,150 +255,41 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
         this.send({ action: ACTION.HEARTBEAT, id: typeof frame.id === 'string' ? frame.id : undefined });
         return;
       case ACTION.CLOSE:
-        this.send({ action: ACTION.CLOSED });
-        this.finish('closed');
-        this.ws.close(1000);
-        return;
       case ACTION.DISCONNECT:
-        this.finish('closed');
-        this.ws.close(1000);
+        this.clientLeaves(frame.action);
         return;
       case ACTION.ATTACH:
-        this.handleAttach(frame);
+        handleAttach(this, frame);
         return;
       case ACTION.DETACH:
-        this.handleDetach(frame);
+        handleDetach(this, frame);
         return;
       case ACTION.PRESENCE:
-        this.handlePresence(frame);
+        handlePresence(this, frame);
         return;
       case ACTION.MESSAGE:
-        this.handleMessage(frame);
+        handleMessage(this, frame);
         return;
       case ACTION.AUTH:
         this.handleAuth(frame);
         return;
       default:
-        this.ctx.log(`Realtime connection ${this.id}: ignored protocol action ${String(frame.action)}`);
+        this.log(`ignored protocol action ${String(frame.action)}`);
     }
   }
 
-  private capabilityOf(channel: string): Set<string> {
-    return this.credentials ? channelOperations(this.credentials.capability, channel) : new Set();
-  }
-
-  private handleAttach(frame: Record<string, unknown>): void {
-    const name = frame.channel;
-    const problem = channelNameProblem(name);
-    if (problem !== undefined || typeof name !== 'string') {
-      this.channelError(String(name), badRequest(ERROR_CODE.INVALID_CHANNEL_NAME, `Invalid channel name: ${problem}`));
+  // CLOSE ends the connection (CLOSED, members leave at once). DISCONNECT ends
+  // only the transport: the client means to resume, as after a network loss.
+  private clientLeaves(action: typeof ACTION.CLOSE | typeof ACTION.DISCONNECT): void {
+    const transport = this.transport;
+    if (!transport) return;
+    if (action === ACTION.CLOSE) {
+      this.send({ action: ACTION.CLOSED });
+      this.closeTransportThenEnd();
       return;
     }
-    const allowed = modesFromOperations(this.capabilityOf(name));
-    const requested = (typeof frame.flags === 'number' ? frame.flags : 0) & MODE_MASK;
-    const granted = requested === 0 ? allowed : requested & allowed;
-    if (granted === 0) {
-      this.channelError(
-        name,
-        unauthorized(ERROR_CODE.OPERATION_NOT_PERMITTED, `Channel denied access based on given capability: ${name}`),
-      );
-      return;
-    }
-    this.attached.add(name);
-    this.ctx.channels.get(name).attach(this, granted);
-  }
-
-  private handleDetach(frame: Record<string, unknown>): void {
-    const name = frame.channel;
-    if (typeof name !== 'string') {
-      this.channelError(String(name), badRequest(ERROR_CODE.INVALID_CHANNEL_NAME, 'Invalid channel name: missing'));
-      return;
-    }
-    this.attached.delete(name);
-    this.ctx.channels.find(name)?.detach(this.id);
-    this.send({ action: ACTION.DETACHED, channel: name });
-  }
-
-  private handlePresence(frame: Record<string, unknown>): void {
-    const msgSerial = requireMsgSerial(frame);
-    const name = String(frame.channel);
-    try {
-      if (!this.attached.has(name)) {
-        throw new ServiceError(
-          ERROR_CODE.CHANNEL_OPERATION_FAILED,
-          400,
-          `Unable to change presence: channel "${name}" is not attached`,
-        );
-      }
-      if (!this.credentials || !permits(this.credentials.capability, name, 'presence')) {
-        throw unauthorized(ERROR_CODE.OPERATION_NOT_PERMITTED, `Presence denied based on given capability: ${name}`);
-      }
-      const items = Array.isArray(frame.presence) ? frame.presence : [];
-      const requests: PresenceRequest[] = items.map((item) => {
-        const message = normaliseMessage(item);
-        if (message.action === undefined || !PRESENCE_ACTIONS.has(message.action)) {
-          throw badRequest(ERROR_CODE.BAD_REQUEST, 'Invalid presence message: action must be enter, update or leave');
-        }
-        this.checkSize(message);
-        return {
-          action: message.action,
-          clientId: this.presenceClientId(message.clientId),
-          data: message.data,
-          encoding: message.encoding,
-        };
-      });
-      this.ctx.channels.get(name).applyPresence(this.id, msgSerial, requests);
-      this.send({ action: ACTION.ACK, msgSerial, count: 1 });
-    } catch (error) {
-      this.nack(msgSerial, error);
-    }
-  }
-
-  private handleMessage(frame: Record<string, unknown>): void {
-    const msgSerial = requireMsgSerial(frame);
-    const name = frame.channel;
-    try {
-      const problem = channelNameProblem(name);
-      if (problem !== undefined || typeof name !== 'string') {
-        throw badRequest(ERROR_CODE.INVALID_CHANNEL_NAME, `Invalid channel name: ${problem}`);
-      }
-      if (!this.credentials || !permits(this.credentials.capability, name, 'publish')) {
-        throw unauthorized(ERROR_CODE.OPERATION_NOT_PERMITTED, `Publish denied based on given capability: ${name}`);
-      }
-      const now = Date.now();
-      const items = Array.isArray(frame.messages) ? frame.messages : [];
-      const messages: StoredMessage[] = items.map((item, index) => {
-        const message = normaliseMessage(item);
-        this.checkSize(message);
-        return {
-          ...message,
-          action: undefined,
-          id: message.id ?? `${this.id}:${msgSerial}:${index}`,
-          clientId: this.actingClientId(message.clientId),
-          connectionId: this.id,
-          timestamp: message.timestamp ?? now,
-        };
-      });
-      this.ctx.channels.get(name).publish(messages, `${this.id}:${msgSerial}`, this.id);
-      this.ctx.stats.realtimePublishes += messages.length;
-      for (const message of messages) {
-        const { data } = inspectData(message.data, message.encoding);
-        this.ctx.emit('publish', {
-          channel: name,
-          via: 'realtime',
-          id: message.id,
-          name: message.name,
-          data,
-          encoding: message.encoding,
-          wireData: message.data,
-          clientId: message.clientId,
-          connectionId: this.id,
-        });
-      }
-      this.send({ action: ACTION.ACK, msgSerial, count: 1 });
-    } catch (error) {
-      this.nack(msgSerial, error);
-    }
+    transport.close();
+    this.transportGone(transport);
   }
 
   private handleAuth(frame: Record<string, unknown>): void {
@@ -410,131 +299,62 @@ export class RealtimeConnection implements ChannelSubscriber, ConnectionHandle {
         throw unauthorized(ERROR_CODE.TOKEN_UNRECOGNISED, 'Token unrecognised: AUTH carried no accessToken');
       }
       const credentials = this.ctx.tokens.authenticateToken(auth.accessToken);
-      const identity = this.resolveClientId(credentials, this.identity);
-      if (identity !== this.identity) {
+      if (resolveClientId(credentials, this.identity) !== this.identity) {
         throw unauthorized(
           ERROR_CODE.INCOMPATIBLE_CREDENTIALS,
           'Incompatible credentials: the new token changes the clientId',
         );
       }
-      this.credentials = credentials;
+      this.current = credentials;
     } catch (error) {
       const wire = toWireError(error);
-      this.ctx.log(`Realtime connection ${this.id}: token renewal refused: ${wire.message}`);
-      this.send({ action: isTokenError(error) ? ACTION.DISCONNECTED : ACTION.ERROR, error: wire });
-      this.finish('closed', wire);
-      this.ws.close(1000);
+      this.log(`token renewal refused: ${wire.message}`);
+      if (isTokenError(error)) this.disconnectForToken(wire);
+      else {
+        this.send({ action: ACTION.ERROR, error: wire });
+        this.closeTransportThenEnd(wire);
+      }
       return;
     }
-    for (const name of [...this.attached]) {
-      if (modesFromOperations(this.capabilityOf(name)) === 0) {
-        this.attached.delete(name);
-        this.ctx.channels.find(name)?.detach(this.id);
-        this.channelError(
-          name,
-          unauthorized(ERROR_CODE.OPERATION_NOT_PERMITTED, `Channel denied access based on given capability: ${name}`),
-        );
-      }
-    }
+    detachChannelsOutsideCapability(this);
     this.scheduleTokenTimers();
     this.send({ action: ACTION.CONNECTED, connectionId: this.id, connectionDetails: this.connectionDetails() });
   }
 
-  // The client id a message or presence message acts for: the connection's own,
-  // or another one only under a wildcard token, or under the key when the
-  // connection has no client id of its own.
-  private actingClientId(asked: string | undefined): string | undefined {
-    const own = this.identity;
-    if (asked === undefined || asked === own) return own;
-    const wildcard = this.credentials?.clientId === '*' || (this.credentials?.kind === 'key' && own === undefined);
-    if (wildcard) return asked;
-    throw badRequest(ERROR_CODE.INVALID_CLIENT_ID, 'Invalid clientId: the connection is bound to another clientId');
-  }
-
-  private presenceClientId(asked: string | undefined): string {
-    const clientId = this.actingClientId(asked);
-    if (clientId === undefined) {
-      throw badRequest(ERROR_CODE.INVALID_CLIENT_ID, 'Invalid clientId: presence needs a clientId');
-    }
-    return clientId;
-  }
-
-  private checkSize(message: StoredMessage): void {
-    const size = messageSize(message);
-    if (size > MAX_MESSAGE_SIZE_BYTES) {
-      throw badRequest(
-        ERROR_CODE.MESSAGE_TOO_LARGE,
-        `Maximum message length exceeded: ${size} bytes, limit ${MAX_MESSAGE_SIZE_BYTES}`,
-      );
-    }
-  }
-
-  private channelError(channel: string, error: ServiceError): void {
-    this.ctx.log(`Realtime connection ${this.id}: channel "${channel}": ${error.message}`);
-    this.send({ action: ACTION.ERROR, channel, error: error.toWire() });
-  }
-
-  private nack(msgSerial: number, error: unknown): void {
-    const wire = toWireError(error);
-    this.ctx.log(`Realtime connection ${this.id}: refused message ${msgSerial}: ${wire.message}`);
-    this.send({ action: ACTION.NACK, msgSerial, count: 1, error: wire });
-  }
-
-  private startHeartbeats(): void {
-    this.heartbeatTimer = setInterval(() => {
-      if (this.params.heartbeats) this.send({ action: ACTION.HEARTBEAT });
-      else if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
-    }, this.ctx.maxIdleIntervalMs);
+  // DISCONNECTED with a token error: the client fetches a new token and resumes.
+  private disconnectForToken(error: WireError): void {
+    const transport = this.transport;
+    if (!transport) return;
+    transport.send({ action: ACTION.DISCONNECTED, error });
+    transport.close();
+    this.transportGone(transport);
   }
 
   private scheduleTokenTimers(): void {
     clearTimeout(this.renewalTimer);
     clearTimeout(this.expiryTimer);
-    const expires = this.credentials?.expires;
+    const expires = this.current.expires;
     if (expires === undefined) return;
     const remaining = expires - Date.now();
     const lead = Math.min(TOKEN_RENEWAL_LEAD_MS, remaining / 2);
     this.renewalTimer = setTimeout(() => this.send({ action: ACTION.AUTH }), Math.max(0, remaining - lead));
     this.expiryTimer = setTimeout(
-      () => {
-        const error = unauthorized(ERROR_CODE.TOKEN_EXPIRED, 'Token expired');
-        this.send({ action: ACTION.DISCONNECTED, error: error.toWire() });
-        this.finish('closed', error.toWire());
-        this.ws.close(1000);
-      },
+      () => this.disconnectForToken(unauthorized(ERROR_CODE.TOKEN_EXPIRED, 'Token expired').toWire()),
       Math.max(0, remaining),
     );
   }
 
-  private finish(type: 'closed' | 'dropped' | 'refused', error?: WireError): void {
-    if (this.finished) return;
-    this.finished = true;
-    const wasOpen = this.open;
-    this.open = false;
-    clearInterval(this.heartbeatTimer);
+  private clearTimers(): void {
     clearTimeout(this.renewalTimer);
     clearTimeout(this.expiryTimer);
-    if (wasOpen) {
-      this.ctx.connections.delete(this.id);
-      this.ctx.stats.activeConnections -= 1;
-      this.ctx.channels.removeConnection(this.id);
-    }
-    if (wasOpen || type === 'refused') {
-      this.ctx.emit('connection', { type, connectionId: this.id, clientId: this.identity, error });
-    }
+    this.cancelDiscard();
+    clearTimeout(this.presenceTimer);
   }
-}
 
-function requireMsgSerial(frame: Record<string, unknown>): number {
-  const serial = frame.msgSerial;
-  if (typeof serial !== 'number' || !Number.isInteger(serial) || serial < 0) {
-    throw badRequest(ERROR_CODE.BAD_REQUEST, 'Invalid protocol message: msgSerial must be a non-negative integer');
+  private finish(type: 'closed' | 'expired', error?: WireError): void {
+    this.ctx.connections.delete(this.id);
+    this.ctx.channels.removeConnection(this.id);
+    this.attached.clear();
+    this.ctx.emit('connection', { type, connectionId: this.id, clientId: this.identity, error });
   }
-  return serial;
-}
-
-/** The wire form of any failure: a `ServiceError` as it is, anything else as an internal error. */
-export function toWireError(error: unknown): WireError {
-  if (error instanceof ServiceError) return error.toWire();
-  return { code: ERROR_CODE.INTERNAL, statusCode: 500, message: `Internal error: ${describeError(error)}` };
 }

@@ -203,7 +203,16 @@ describe.each([
     await expect(listener.channels.get(channelName).publish('order', 'x')).rejects.toMatchObject({ code: 40160 });
   });
 
-  it('drops a connection: the client reports disconnected, connects again and re-enters', async () => {
+  it('answers a realtime publish with the serials of its messages', async () => {
+    const channelName = 'orders:serials';
+    const publisher = clientWithCapability('till', { [channelName]: ['publish', 'history'] }, binary);
+    const channel = publisher.channels.get(channelName);
+    const result = await channel.publish([{ data: 'a' }, { data: 'b' }]);
+    const history = await channel.history({ direction: 'forwards' });
+    expect(result.serials).toEqual(history.items.slice(-2).map((m) => m.serial));
+  });
+
+  it('drops a connection: the client reports disconnected and resumes it, its member still present', async () => {
     const deviceId = newDeviceId();
     const channelName = `device:${deviceId}`;
     const { client } = deviceClient(deviceId, binary);
@@ -215,10 +224,11 @@ describe.each([
     const disconnected = nextConnectionState(client, 'disconnected');
     expect(service.dropConnections(deviceId)).toBe(1);
     await disconnected;
-    await nextConnectionState(client, 'connected');
-    expect(client.connection.id).not.toBe(firstId);
-    await waitFor(() => service.presence(channelName).length === 1, 'the member to re-enter');
-    expect(service.presenceEvents(channelName).map((e) => e.action)).toEqual(['enter', 'leave', 'enter']);
+    const change = await nextConnectionState(client, 'connected');
+    expect(change.reason).toBeUndefined();
+    expect(client.connection.id).toBe(firstId);
+    expect(service.presence(channelName)).toEqual([expect.objectContaining({ connectionId: firstId })]);
+    expect(service.presenceEvents(channelName).map((e) => e.action)).not.toContain('leave');
   });
 
   it('closes: the client reports closed and its member leaves', async () => {
@@ -275,6 +285,16 @@ describe('token requests', () => {
     const before = service.stats().tokenRequestsRefused;
     await expect(authorizeWith(await makeRequest())).rejects.toMatchObject({ code, statusCode: 401 });
     expect(service.stats().tokenRequestsRefused).toBe(before + 1);
+  });
+
+  // The SDK writes the capability anew without line breaks; the token authority's tests cover that field.
+  it('refuses a token request with a line break in its client id with 400 and says so', async () => {
+    const request = await new Ably.Rest({ key: service.key }).auth.createTokenRequest({ clientId: 'kitchen\n1' });
+    await expect(authorizeWith(request)).rejects.toMatchObject({
+      code: 40003,
+      statusCode: 400,
+      message: expect.stringContaining('"clientId" must not hold a line break'),
+    });
   });
 
   it('refuses a token request the second time it is used', async () => {
@@ -428,14 +448,62 @@ describe('the control interface', () => {
       const dropped = await control('drop', { method: 'POST', body: JSON.stringify({ clientId: deviceId }) });
       expect(dropped.body).toEqual({ dropped: 1 });
       await disconnected;
+      await connected(client);
       const events = await control(`presence-events?channel=${encodeURIComponent(channelName)}`);
-      expect((events.body as unknown as { action: string }[]).map((e) => e.action)).toEqual(['enter', 'leave']);
+      expect((events.body as unknown as { action: string }[]).map((e) => e.action)).not.toContain('leave');
+    });
+
+    it('suspends and unsuspends the sockets of one client id', async () => {
+      const deviceId = newDeviceId();
+      const channelName = `device:${deviceId}`;
+      const { client } = deviceClient(deviceId, false);
+      const received: unknown[] = [];
+      await client.channels.get(channelName).subscribe((m) => {
+        received.push(m.data);
+      });
+      const body = JSON.stringify({ clientId: deviceId });
+      expect((await control('suspend', { method: 'POST', body })).body).toEqual({ suspended: 1 });
+      await keyRest(true).channels.get(channelName).publish('order', { n: 1 });
+      // Time for the message to arrive, were anything to get through.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(received).toEqual([]);
+      expect((await control('unsuspend', { method: 'POST', body })).body).toEqual({ unsuspended: 1 });
+      await waitFor(() => received.length === 1, 'the held message');
+    });
+
+    it('delivers a message twice, and answers 404 for a message it does not hold', async () => {
+      const deviceId = newDeviceId();
+      const channelName = `device:${deviceId}`;
+      const { client } = deviceClient(deviceId, true);
+      const received: string[] = [];
+      await client.channels.get(channelName).subscribe((m) => {
+        received.push(m.id);
+      });
+      await keyRest(true)
+        .channels.get(channelName)
+        .publish({ id: 'order-7', data: { n: 7 } });
+      await waitFor(() => received.length === 1, 'the message');
+      const again = await control('redeliver', {
+        method: 'POST',
+        body: JSON.stringify({ channel: channelName, id: 'order-7' }),
+      });
+      expect(again).toEqual({ status: 200, body: { delivered: 1 } });
+      await waitFor(() => received.length === 2, 'the second delivery');
+      expect(received).toEqual(['order-7', 'order-7']);
+      const unknown = await control('redeliver', {
+        method: 'POST',
+        body: JSON.stringify({ channel: channelName, id: 'order-8' }),
+      });
+      expect(unknown.status).toBe(404);
     });
 
     it.each([
       ['delay', { ms: -1 }],
       ['refuse-tokens', { on: 'yes' }],
       ['drop', { clientId: 5 }],
+      ['suspend', { clientId: 5 }],
+      ['redeliver', { channel: 'orders' }],
+      ['restart', { downMs: -1 }],
     ])('answers 400 to a malformed %s request', async (path, body) => {
       const response = await control(path, { method: 'POST', body: JSON.stringify(body) });
       expect(response.status).toBe(400);
@@ -578,6 +646,42 @@ describe('the raw realtime protocol', () => {
     expect(frames.find((f) => f.action === 6)).toMatchObject({ error: { code: 40142, statusCode: 401 } });
   });
 
+  it('carries the connection-state TTL, the idle interval and channel serials on the wire', async () => {
+    const socket = open(`key=${encodeURIComponent(quick.key)}&clientId=raw&format=json`);
+    const frames = collectJsonFrames(socket);
+    await waitFor(() => frames.length === 1, 'CONNECTED');
+    expect(frames[0]).toMatchObject({
+      action: 4,
+      connectionDetails: { connectionStateTtl: 120_000, maxIdleInterval: 50 },
+    });
+    socket.send(JSON.stringify({ action: 10, channel: 'wire' }));
+    await waitFor(() => frames.some((f) => f.action === 11), 'ATTACHED');
+    socket.send(JSON.stringify({ action: 14, channel: 'wire', msgSerial: 0, presence: [{ action: 2 }] }));
+    socket.send(JSON.stringify({ action: 15, channel: 'wire', msgSerial: 1, messages: [{ data: 'x' }] }));
+    await waitFor(() => frames.some((f) => f.action === 15), 'the MESSAGE');
+    const byAction = (action: number) => frames.find((f) => f.action === action) as Record<string, unknown>;
+    const serial = /^\d{14}-\d{12}$/;
+    expect(byAction(11).channelSerial).toMatch(serial);
+    expect(byAction(14).channelSerial).toBe(byAction(11).channelSerial);
+    const message = byAction(15) as { channelSerial: string; messages: { serial: string }[] };
+    expect(message.messages[0]?.serial).toBe(message.channelSerial);
+    expect(message.channelSerial > (byAction(11).channelSerial as string)).toBe(true);
+    socket.close();
+  });
+
+  it('answers a message with data nested too deep with a NACK and keeps the connection', async () => {
+    const socket = open(`key=${encodeURIComponent(quick.key)}&format=json`);
+    const frames = collectJsonFrames(socket);
+    await waitFor(() => frames.length === 1, 'CONNECTED');
+    const deep = `${'['.repeat(50_000)}0${']'.repeat(50_000)}`;
+    socket.send(`{"action":15,"channel":"deep","msgSerial":0,"messages":[{"data":${deep}}]}`);
+    socket.send(JSON.stringify({ action: 0, id: 'still-there' }));
+    await waitFor(() => frames.length === 3, 'the NACK and the heartbeat');
+    expect(frames[1]).toMatchObject({ action: 2, msgSerial: 0, error: { code: 40013 } });
+    expect(frames[2]).toMatchObject({ action: 0, id: 'still-there' });
+    socket.close();
+  });
+
   it('answers a presence message on a channel that is not attached with a NACK', async () => {
     const socket = open(`key=${encodeURIComponent(quick.key)}&clientId=raw&format=json`);
     const frames = collectJsonFrames(socket);
@@ -586,5 +690,78 @@ describe('the raw realtime protocol', () => {
     await waitFor(() => frames.length === 2, 'the NACK');
     expect(frames[1]).toMatchObject({ action: 2, msgSerial: 0, error: { code: 90001 } });
     socket.close();
+  });
+});
+
+describe('stopping and starting the service', () => {
+  let restartable: RealtimeServiceHandle;
+  let client: Ably.Realtime | undefined;
+
+  beforeEach(async () => {
+    restartable = await startRealtimeService({ controlSecret: CONTROL_SECRET });
+  });
+
+  afterEach(async () => {
+    if (client) await closeRealtime(client);
+    client = undefined;
+    await restartable.close();
+  });
+
+  async function subscribedClient(channelName: string) {
+    client = new Ably.Realtime({
+      ...localClientOptions(restartable.port),
+      key: restartable.key,
+      clientId: 'restarting',
+      disconnectedRetryTimeout: 100,
+    });
+    const channel = client.channels.get(channelName);
+    const received: unknown[] = [];
+    await channel.subscribe((m) => {
+      received.push(m.data);
+    });
+    await channel.presence.enter({ status: 'online' });
+    return { client, received };
+  }
+
+  const publisher = () => new Ably.Rest({ ...localClientOptions(restartable.port), key: restartable.key });
+
+  it('keeps history on the same port, drops connections and presence, and lets a client come back', async () => {
+    const channelName = 'device:restarting';
+    const { client: realtime, received } = await subscribedClient(channelName);
+    await publisher().channels.get(channelName).publish('order', { n: 1 });
+    await waitFor(() => received.length === 1, 'the first order');
+
+    const disconnected = nextConnectionState(realtime, 'disconnected');
+    await restartable.stop();
+    expect(restartable.running).toBe(false);
+    await disconnected;
+    await expect(fetch(`${restartable.origin}/time`)).rejects.toThrow();
+    expect(restartable.presence(channelName)).toEqual([]);
+
+    const back = nextConnectionState(realtime, 'connected');
+    await restartable.start();
+    // The service forgot the connection: the client gets a new one and enters again.
+    expect((await back).reason?.code).toBe(80008);
+    await waitFor(() => restartable.presence(channelName).length === 1, 'the member to enter again');
+    await publisher().channels.get(channelName).publish('order', { n: 2 });
+    await waitFor(() => received.length === 2, 'the order after the restart');
+    expect(received).toEqual([{ n: 1 }, { n: 2 }]);
+    const history = await publisher().channels.get(channelName).history();
+    expect(history.items.map((m) => m.data)).toEqual([{ n: 2 }, { n: 1 }]);
+  });
+
+  it('restarts over HTTP after answering, down for the time asked', async () => {
+    const { client: realtime } = await subscribedClient('device:restarted-over-http');
+    const disconnected = nextConnectionState(realtime, 'disconnected');
+    const response = await fetch(`${restartable.origin}/_control/restart`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${CONTROL_SECRET}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ downMs: 100 }),
+    });
+    expect(response.status).toBe(202);
+    expect(await response.json()).toEqual({ restarting: true, downMs: 100 });
+    await disconnected;
+    await connected(realtime);
+    expect(restartable.running).toBe(true);
   });
 });

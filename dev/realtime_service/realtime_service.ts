@@ -1,7 +1,8 @@
 // The local realtime service: a stand-in for the Ably service on one loopback
 // port, enough of its REST and realtime protocol for the unmodified ably-js SDK,
-// with a control interface for tests and the simulator.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// with a control interface for tests and the simulator. It can be stopped and
+// started again on the same port, keeping its channels' history.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
@@ -10,18 +11,20 @@ import { type AblyKey, generateAblyKey, parseAblyKey } from '../shared/ably_key'
 import {
   applyCors,
   closeServer,
+  isLoopbackOrigin,
   listenOnLoopback,
   LOOPBACK_HOST,
   requestOrigin,
-  isLoopbackOrigin,
 } from '../shared/loopback_http';
 import { FULL_CAPABILITY_TEXT, parseCapability } from './capability';
 import { ChannelRegistry } from './channel_registry';
+import { acceptTransport, parseConnectParams } from './connection_handshake';
+import { toWireError } from './connection_scope';
 import { CONTROL_PATH_PREFIX, type ControlSurface, handleControlRequest } from './control_api';
 import { describeError, ERROR_CODE, ServiceError } from './errors';
 import { encodeWire } from './message_codec';
 import { ACTION } from './protocol';
-import { parseConnectParams, RealtimeConnection, toWireError } from './realtime_connection';
+import { RealtimeTransport } from './realtime_transport';
 import { handleRestRequest, writeError } from './rest_api';
 import type { ConnectionHandle, ServiceContext, ServiceEvents, ServiceStats } from './service_context';
 import { TokenAuthority } from './token_authority';
@@ -31,8 +34,14 @@ export type { ConnectionEvent, PublishEvent, ServiceEvents, ServiceStats } from 
 
 /** How long a connection may be silent before the client assumes it is gone, as Ably's default. */
 export const DEFAULT_MAX_IDLE_INTERVAL_MS = 15_000;
-/** How long the client keeps trying to resume before it gives up, as Ably's default. */
+/** How long the state of a connection without a transport is kept for a resume, as Ably's default. */
 export const DEFAULT_CONNECTION_STATE_TTL_MS = 120_000;
+/** How long the members of a connection whose socket was lost stay present, as Ably's default. */
+export const DEFAULT_PRESENCE_LEAVE_DELAY_MS = 15_000;
+/** How long messages stay in history: a day, as Ably keeps them on a channel with persistence on. */
+export const DEFAULT_HISTORY_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** How long a message id keeps a repeated publish from being delivered again, as Ably's. */
+export const DEFAULT_IDEMPOTENCY_WINDOW_MS = 120_000;
 /** Largest WebSocket frame the service reads. */
 export const MAX_WEBSOCKET_PAYLOAD_BYTES = 1024 * 1024;
 
@@ -48,7 +57,14 @@ export interface RealtimeServiceOptions {
   readonly controlSecret?: string;
   /** Heartbeat interval promised to clients, in ms. */
   readonly maxIdleIntervalMs?: number;
+  /** How long a connection without a transport can be resumed, and a channel resumed from its serial, in ms. */
   readonly connectionStateTtlMs?: number;
+  /** How long the members of a connection whose socket was lost stay present (unless it resumes), in ms. */
+  readonly presenceLeaveDelayMs?: number;
+  /** How long messages stay in history, in ms. */
+  readonly historyRetentionMs?: number;
+  /** How long a message id keeps a repeated publish from being delivered again, in ms. */
+  readonly idempotencyWindowMs?: number;
   /** How far a token request's timestamp may be from the service clock, in ms. */
   readonly tokenRequestWindowMs?: number;
   /** Receives one line per refusal or failure; nothing is logged without it. */
@@ -69,11 +85,20 @@ export interface RealtimeServiceHandle extends ControlSurface {
   /** The whole key "keyName:secret", for REST clients and the token gateway. Never log it. */
   readonly key: string;
   readonly keyName: string;
-  /** The live connections. */
+  /** True while the service listens (between start and stop). */
+  readonly running: boolean;
+  /** The connections a transport carries now. */
   connections(): ConnectionInfo[];
   /** Subscribes to an event; returns the unsubscribe function. */
   on<K extends keyof ServiceEvents>(event: K, listener: (value: ServiceEvents[K]) => void): () => void;
-  /** Drops every connection and stops listening. */
+  /**
+   * Stops as a crashed service would: every socket is cut, connection states and
+   * presence sets are dropped, nothing listens. History, tokens and the key stay.
+   */
+  stop(): Promise<void>;
+  /** Listens again on the same port after `stop`. */
+  start(): Promise<void>;
+  /** Drops every connection and stops listening, for good. */
   close(): Promise<void>;
 }
 
@@ -88,16 +113,37 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
 
+function nonNegative(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value < 0) {
+    throw new RangeError(`Invalid ${name}: expected a non-negative number of ms, got ${value}`);
+  }
+  return value;
+}
+
 /** Starts a local realtime service on 127.0.0.1 and resolves once it listens. */
 export async function startRealtimeService(options: RealtimeServiceOptions = {}): Promise<RealtimeServiceHandle> {
   const key: AblyKey =
     options.key === undefined ? generateAblyKey() : parseAblyKey(options.key, 'realtime service key');
   const keyCapability = parseCapability(options.keyCapability ?? FULL_CAPABILITY_TEXT);
   const log = options.log ?? (() => undefined);
+  const connectionStateTtlMs = nonNegative(
+    options.connectionStateTtlMs,
+    DEFAULT_CONNECTION_STATE_TTL_MS,
+    'connectionStateTtlMs',
+  );
+  const windows = {
+    retentionMs: nonNegative(options.historyRetentionMs, DEFAULT_HISTORY_RETENTION_MS, 'historyRetentionMs'),
+    resumeWindowMs: connectionStateTtlMs,
+    idempotencyWindowMs: nonNegative(options.idempotencyWindowMs, DEFAULT_IDEMPOTENCY_WINDOW_MS, 'idempotencyWindowMs'),
+  };
   const listeners = new Map<keyof ServiceEvents, Set<(value: never) => void>>();
-  /** Pending waits of the delay setting, ended early when the service closes. */
+  /** Pending waits of the delay setting, ended early when the service stops. */
   const sleeps = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   let closing = false;
+  let disposed = false;
+  /** The wait of a restart between its stop and its start, cut short by close. */
+  let restartWait: { timer: NodeJS.Timeout; resolve: () => void } | undefined;
 
   const stats: ServiceStats = {
     tokenRequests: 0,
@@ -105,9 +151,11 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     tokenRequestsRefused: 0,
     connectionAttempts: 0,
     connectionsOpened: 0,
+    connectionsResumed: 0,
     activeConnections: 0,
     restPublishes: 0,
     realtimePublishes: 0,
+    duplicatePublishes: 0,
   };
   const emit = <K extends keyof ServiceEvents>(event: K, value: ServiceEvents[K]) => {
     for (const listener of listeners.get(event) ?? []) {
@@ -120,12 +168,17 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
   };
   const ctx: ServiceContext = {
     tokens: new TokenAuthority({ key, keyCapability, requestWindowMs: options.tokenRequestWindowMs }),
-    channels: new ChannelRegistry((event) => emit('presence', event)),
+    channels: new ChannelRegistry((event) => emit('presence', event), windows),
     stats,
     settings: { delayMs: 0, refuseTokens: false },
     connections: new Map<string, ConnectionHandle>(),
     maxIdleIntervalMs: options.maxIdleIntervalMs ?? DEFAULT_MAX_IDLE_INTERVAL_MS,
-    connectionStateTtlMs: options.connectionStateTtlMs ?? DEFAULT_CONNECTION_STATE_TTL_MS,
+    connectionStateTtlMs,
+    presenceLeaveDelayMs: nonNegative(
+      options.presenceLeaveDelayMs,
+      DEFAULT_PRESENCE_LEAVE_DELAY_MS,
+      'presenceLeaveDelayMs',
+    ),
     get closing() {
       return closing;
     },
@@ -146,14 +199,15 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     log,
   };
 
-  const control: ControlSurface & Pick<RealtimeServiceHandle, 'connections'> = {
+  const connected = (clientId: string | undefined) =>
+    [...ctx.connections.values()].filter((c) => c.connected && (clientId === undefined || c.clientId === clientId));
+
+  const control: ControlSurface = {
     presence: (channel) => ctx.channels.find(channel)?.presenceSet() ?? [],
     presenceEvents: (channel) => ctx.channels.find(channel)?.presenceEvents() ?? [],
-    dropConnections(clientId) {
-      const targets = [...ctx.connections.values()].filter((c) => clientId === undefined || c.clientId === clientId);
-      for (const connection of targets) connection.terminate('dropped');
-      return targets.length;
-    },
+    dropConnections: (clientId) => connected(clientId).filter((c) => c.dropTransport()).length,
+    suspendSockets: (clientId) => connected(clientId).filter((c) => c.suspendTransport()).length,
+    unsuspendSockets: (clientId) => connected(clientId).filter((c) => c.unsuspendTransport()).length,
     refuseTokens(on) {
       ctx.settings.refuseTokens = on;
     },
@@ -163,11 +217,24 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       ctx.settings.delayMs = ms;
     },
     stats: () => ({ ...stats }),
-    connections: () => [...ctx.connections.values()].map((c) => ({ connectionId: c.id, clientId: c.clientId })),
+    redeliver(channel, messageId) {
+      const found = ctx.channels.find(channel);
+      if (!found) throw new RangeError(`Unknown channel: no message was ever published on "${channel}"`);
+      return found.redeliver(messageId);
+    },
+    async restart(downMs) {
+      await handle.stop();
+      await new Promise<void>((resolve) => {
+        restartWait = { timer: setTimeout(resolve, downMs), resolve };
+      });
+      restartWait = undefined;
+      if (!disposed) await handle.start();
+    },
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WEBSOCKET_PAYLOAD_BYTES });
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+
+  function answerHttp(req: IncomingMessage, res: ServerResponse): void {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!applyCors(req, res, CORS_POLICY)) {
@@ -192,9 +259,9 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       if (!res.headersSent) res.statusCode = 500;
       res.end();
     });
-  });
+  }
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  function answerUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const rawPath = (req.url ?? '/').split('?')[0];
     const origin = requestOrigin(req);
     if (rawPath !== '/') {
@@ -218,19 +285,31 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
         ws.close(1000);
         return;
       }
-      new RealtimeConnection(ctx, ws, params);
+      acceptTransport(ctx, new RealtimeTransport(ws, socket, params.format, params.heartbeats), params);
     });
-  });
+  }
 
-  const port = await listenOnLoopback(server, options.port ?? 0);
+  async function listen(port: number): Promise<{ server: Server; port: number }> {
+    const server = createServer(answerHttp);
+    server.on('upgrade', answerUpgrade);
+    return { server, port: await listenOnLoopback(server, port) };
+  }
+
+  let { server, port } = await listen(options.port ?? 0);
   const origin = `http://${LOOPBACK_HOST}:${port}`;
+  let running = true;
 
-  const handle: RealtimeServiceHandle = {
-    ...control,
+  // The control is assigned onto the rest of the handle rather than spread into
+  // it: spreading (or assigning) an object turns its getters into fixed values.
+  const own: Omit<RealtimeServiceHandle, keyof ControlSurface> = {
     port,
     origin,
     key: key.key,
     keyName: key.keyName,
+    get running() {
+      return running;
+    },
+    connections: () => connected(undefined).map((c) => ({ connectionId: c.id, clientId: c.clientId })),
     on(event, listener) {
       let set = listeners.get(event);
       if (!set) {
@@ -243,19 +322,36 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
         set.delete(entry);
       };
     },
-    async close() {
-      if (closing) return;
+    async stop() {
+      if (!running) return;
+      running = false;
       closing = true;
       for (const entry of sleeps) {
         clearTimeout(entry.timer);
         entry.resolve();
       }
       sleeps.clear();
-      for (const connection of [...ctx.connections.values()]) connection.terminate('closed');
+      for (const connection of [...ctx.connections.values()]) connection.end('closed');
       for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
       await closeServer(server);
     },
+    async start() {
+      if (running || disposed) return;
+      ({ server } = await listen(port));
+      closing = false;
+      running = true;
+    },
+    async close() {
+      if (disposed) return;
+      disposed = true;
+      if (restartWait) {
+        clearTimeout(restartWait.timer);
+        restartWait.resolve();
+      }
+      await handle.stop();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
   };
+  const handle: RealtimeServiceHandle = Object.assign(own, control);
   return handle;
 }

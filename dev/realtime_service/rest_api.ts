@@ -1,6 +1,7 @@
 // The REST side of the local service, as the SDK calls it: server time, token
-// requests, channel publish and the presence set. Every channel call checks its
-// credentials (Basic with the key, or Bearer with a token) and their capability.
+// requests, channel publish, history and the presence set. Every channel call
+// checks its credentials (Basic with the key, or Bearer with a token) and their
+// capability.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -17,10 +18,10 @@ import {
   messageSize,
   messageToWire,
   normaliseMessage,
-  type StoredMessage,
   type WireFormat,
 } from './message_codec';
-import { channelNameProblem, toWireError } from './realtime_connection';
+import { channelNameProblem, toWireError } from './connection_scope';
+import { historyLinks, parseHistoryQuery } from './history_query';
 import type { ServiceContext } from './service_context';
 import type { Credentials } from './token_authority';
 
@@ -40,6 +41,8 @@ const DEFAULT_PRESENCE_LIMIT = 100;
 interface Answer {
   readonly status: number;
   readonly body: unknown;
+  /** Headers of the answer (inside the envelope too, when there is one). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 function formatParam(value: string | null): WireFormat | undefined {
@@ -57,12 +60,14 @@ function answerFormat(req: IncomingMessage, url: URL): WireFormat {
 /** Writes an answer in `format`; with `envelope` the status travels inside a 200 body. */
 function writeAnswer(res: ServerResponse, answer: Answer, format: WireFormat, envelope?: WireFormat): void {
   let { status, body } = answer;
+  const headers = answer.headers ?? {};
   if (envelope) {
-    body = { statusCode: status, response: body, headers: {} };
+    body = { statusCode: status, response: body, headers };
     status = 200;
     format = envelope;
   }
   const bytes = encodeWire(body, format);
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   res.statusCode = status;
   res.setHeader('content-type', MEDIA_TYPE[format]);
   res.setHeader('cache-control', 'no-store');
@@ -171,9 +176,9 @@ function publish(ctx: ServiceContext, credentials: Credentials, channelName: str
   }
   const items = Array.isArray(body) ? body : [body];
   if (items.length === 0) throw badRequest(ERROR_CODE.INVALID_REQUEST_BODY, 'Invalid request body: no messages');
-  const frameId = `rest-${randomBytes(8).toString('hex')}`;
+  const requestId = `rest-${randomBytes(8).toString('hex')}`;
   const now = Date.now();
-  const messages: StoredMessage[] = items.map((item, index) => {
+  const messages = items.map((item, index) => {
     const message = normaliseMessage(item);
     const size = messageSize(message);
     if (size > MAX_MESSAGE_SIZE_BYTES) {
@@ -182,15 +187,17 @@ function publish(ctx: ServiceContext, credentials: Credentials, channelName: str
     return {
       ...message,
       action: undefined,
+      serial: undefined,
       connectionId: undefined,
-      id: message.id ?? `${frameId}:${index}`,
+      id: message.id ?? `${requestId}:${index}`,
       clientId: publishingClientId(credentials, message.clientId),
       timestamp: message.timestamp ?? now,
     };
   });
-  ctx.channels.get(channelName).publish(messages, frameId);
-  ctx.stats.restPublishes += messages.length;
-  for (const message of messages) {
+  const { serials, accepted } = ctx.channels.get(channelName).publish(messages);
+  ctx.stats.restPublishes += accepted.length;
+  ctx.stats.duplicatePublishes += messages.length - accepted.length;
+  for (const message of accepted) {
     const { data } = inspectData(message.data, message.encoding);
     ctx.emit('publish', {
       channel: channelName,
@@ -201,9 +208,31 @@ function publish(ctx: ServiceContext, credentials: Credentials, channelName: str
       encoding: message.encoding,
       wireData: message.data,
       clientId: message.clientId,
+      serial: message.serial,
     });
   }
-  return { status: 201, body: { channel: channelName, messageId: frameId, serials: messages.map((m) => m.id) } };
+  return { status: 201, body: { channel: channelName, messageId: requestId, serials } };
+}
+
+// History needs the "history" operation, as Ably's capabilities define it.
+function history(
+  ctx: ServiceContext,
+  credentials: Credentials,
+  channelName: string,
+  url: URL,
+  format: WireFormat,
+): Answer {
+  if (!permits(credentials.capability, channelName, 'history')) {
+    throw unauthorized(ERROR_CODE.OPERATION_NOT_PERMITTED, `History denied based on given capability: ${channelName}`);
+  }
+  const query = parseHistoryQuery(url.searchParams);
+  const channel = ctx.channels.find(channelName);
+  const page = channel ? channel.log.history(query, Date.now()) : { items: [], more: false };
+  return {
+    status: 200,
+    body: page.items.map(({ receivedAt: _receivedAt, ...message }) => messageToWire(message, format)),
+    headers: { link: historyLinks(url.searchParams, page) },
+  };
 }
 
 function presence(
@@ -267,6 +296,11 @@ export async function handleRestRequest(
       case 'POST /channels/*/messages': {
         const credentials = authenticate(ctx, req, url);
         answer = publish(ctx, credentials, channelFromPath(segments[1] ?? ''), await readRequestBody(req));
+        break;
+      }
+      case 'GET /channels/*/messages': {
+        const credentials = authenticate(ctx, req, url);
+        answer = history(ctx, credentials, channelFromPath(segments[1] ?? ''), url, envelope ?? format);
         break;
       }
       case 'GET /channels/*/presence': {

@@ -5,9 +5,13 @@ import type { WireError } from './errors';
 import type { MessageData } from './message_codec';
 import type { TokenAuthority } from './token_authority';
 
-/** A realtime connection opened, closed, was dropped, or was refused. */
+/**
+ * A realtime connection opened; resumed on a new transport; dropped its
+ * transport (the state stays for a resume); closed (ended, its state gone);
+ * expired (no resume within the connection-state TTL); or was refused.
+ */
 export interface ConnectionEvent {
-  readonly type: 'opened' | 'closed' | 'dropped' | 'refused';
+  readonly type: 'opened' | 'resumed' | 'dropped' | 'closed' | 'expired' | 'refused';
   readonly connectionId?: string;
   readonly clientId?: string;
   readonly error?: WireError;
@@ -27,6 +31,8 @@ export interface PublishEvent {
   readonly wireData: MessageData;
   readonly clientId?: string;
   readonly connectionId?: string;
+  /** The message's place in its channel. */
+  readonly serial: string;
 }
 
 /** The events a service reports, by name. */
@@ -46,9 +52,14 @@ export interface ServiceStats {
   connectionAttempts: number;
   /** Connections that got CONNECTED. */
   connectionsOpened: number;
+  /** Connections that a client resumed on a new transport. */
+  connectionsResumed: number;
+  /** Connections carried by a transport now. */
   activeConnections: number;
   restPublishes: number;
   realtimePublishes: number;
+  /** Messages not delivered again because their id was published within the idempotency window. */
+  duplicatePublishes: number;
 }
 
 /** Settings the control interface changes while the service runs. */
@@ -59,12 +70,24 @@ export interface LiveSettings {
   refuseTokens: boolean;
 }
 
-/** A live connection as the service and its control interface see it. */
+/** A connection whose state the service holds, with or without a transport. */
 export interface ConnectionHandle {
   readonly id: string;
   readonly clientId?: string;
-  /** Closes the socket abruptly, as a network loss would, and reports the end as `type`. */
-  terminate(type: 'closed' | 'dropped'): void;
+  /** True while a transport carries the connection. */
+  readonly connected: boolean;
+  /** True while its transport is suspended. */
+  readonly suspended: boolean;
+  /** True when `key` is this connection's key. */
+  hasKey(key: string): boolean;
+  /** Closes the transport abruptly, as a network loss would; the state stays for a resume. Returns whether it had one. */
+  dropTransport(): boolean;
+  /** Stops its transport both ways without closing it. Returns whether it had one to suspend. */
+  suspendTransport(): boolean;
+  /** Lets a suspended transport carry on. Returns whether it was suspended. */
+  unsuspendTransport(): boolean;
+  /** Ends the connection at once: socket cut, state gone, members leave. */
+  end(type: 'closed' | 'expired'): void;
 }
 
 /** What the parts of one service share. */
@@ -75,8 +98,11 @@ export interface ServiceContext {
   readonly settings: LiveSettings;
   readonly connections: Map<string, ConnectionHandle>;
   readonly maxIdleIntervalMs: number;
+  /** How long the state of a connection that lost its transport is kept for a resume, in ms. */
   readonly connectionStateTtlMs: number;
-  /** True once the service has begun to close. */
+  /** How long the members of a connection that lost its transport stay present, in ms. */
+  readonly presenceLeaveDelayMs: number;
+  /** True while the service is stopping or stopped. */
   readonly closing: boolean;
   emit<K extends keyof ServiceEvents>(event: K, value: ServiceEvents[K]): void;
   /** Waits `ms`; cut short when the service closes. */

@@ -100,6 +100,15 @@ describe('TokenAuthority.issueToken', () => {
     ['a ttl with a fraction', { ...signed(), ttl: 1.5 }, 400, ERROR_CODE.INVALID_PARAMETER],
     ['a missing mac', { ...signed(), mac: undefined }, 400, ERROR_CODE.INVALID_REQUEST_BODY],
     ['a body that is not an object', ['x'], 400, ERROR_CODE.INVALID_REQUEST_BODY],
+    ['a client id with a line feed', signed({ clientId: 'dev\n1' }), 400, ERROR_CODE.INVALID_PARAMETER],
+    ['a client id with a carriage return', signed({ clientId: 'dev\r1' }), 400, ERROR_CODE.INVALID_PARAMETER],
+    [
+      'a capability with a line break between its tokens',
+      signed({ capability: '{\n"device:1":["subscribe"]}' }),
+      400,
+      ERROR_CODE.INVALID_PARAMETER,
+    ],
+    ['a nonce with a line break', signed({ nonce: 'nonce\n1234567890' }), 400, ERROR_CODE.INVALID_PARAMETER],
   ])('refuses %s', (_what, body, statusCode, code) => {
     const error = refusal(() => authority().issueToken(KEY.keyName, body));
     expect({ statusCode: error.statusCode, code: error.code }).toEqual({ statusCode, code });

@@ -74,6 +74,21 @@ function optionalInteger(body: Record<string, unknown>, key: string): number | u
   return value;
 }
 
+/**
+ * Refuses a line break in a field of the signed text: the mac covers the fields
+ * joined with line breaks, so a field holding one could pass for other fields.
+ */
+function refuseLineBreaks(fields: Record<string, string | undefined>): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined && /[\r\n]/.test(value)) {
+      throw badRequest(
+        ERROR_CODE.INVALID_PARAMETER,
+        `Invalid token request: "${name}" must not hold a line break (the signed text separates fields with them)`,
+      );
+    }
+  }
+}
+
 /** Issues and checks the tokens of one local service. */
 export class TokenAuthority {
   private readonly key: AblyKey;
@@ -119,6 +134,7 @@ export class TokenAuthority {
     const ttl = optionalInteger(body, 'ttl');
     const capabilityText = optionalString(body, 'capability');
     const clientId = optionalString(body, 'clientId');
+    refuseLineBreaks({ keyName, capability: capabilityText, clientId, nonce });
 
     const signText = [keyName, ttl ?? '', capabilityText ?? '', clientId ?? '', timestamp, nonce]
       .map((part) => `${part}\n`)

@@ -72,6 +72,25 @@ export function nextConnectionState(
   });
 }
 
+/** Resolves with the next change of the channel to `state` (or its next update when `state` is "update"); rejects after the limit. */
+export function nextChannelState(
+  channel: Ably.RealtimeChannel,
+  state: Ably.ChannelEvent,
+  limitMs = WAIT_LIMIT_MS,
+): Promise<Ably.ChannelStateChange> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      channel.off(state, listener);
+      reject(new Error(`Timed out waiting for channel ${channel.name} to become ${state} (it is ${channel.state})`));
+    }, limitMs);
+    const listener = (change: Ably.ChannelStateChange) => {
+      clearTimeout(timer);
+      resolve(change);
+    };
+    channel.once(state, listener);
+  });
+}
+
 /** Resolves once the client is connected (at once if it already is). */
 export async function connected(client: Ably.Realtime, limitMs = WAIT_LIMIT_MS): Promise<void> {
   if (client.connection.state === 'connected') return;

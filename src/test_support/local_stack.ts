@@ -3,7 +3,8 @@
 import * as Ably from 'ably';
 
 import { startRealtimeService } from '../../dev/realtime_service/realtime_service';
-import type { RealtimeServiceHandle } from '../../dev/realtime_service/realtime_service';
+import type { RealtimeServiceHandle, RealtimeServiceOptions } from '../../dev/realtime_service/realtime_service';
+import { startTcpProxy, type TcpProxyHandle } from '../../dev/shared/tcp_proxy';
 import { startTokenGateway } from '../../dev/token_gateway/token_gateway';
 import type { TokenGatewayHandle } from '../../dev/token_gateway/token_gateway';
 import { installPrinterService } from '../platform/printer';
@@ -17,14 +18,25 @@ export interface LocalStack {
   readonly printer: VirtualPrinter;
   /** A REST client with the service's key, as a merchant's back end publishes orders. */
   readonly publisher: Ably.Rest;
+  /** With `proxy: true`, the proxy between the app and the service, for network faults. */
+  readonly proxy?: TcpProxyHandle;
   close(): Promise<void>;
 }
 
+/** Options of `startLocalStack`. */
+export interface LocalStackOptions {
+  /** Options of the realtime service (it always takes a free port). */
+  readonly service?: Omit<RealtimeServiceOptions, 'port'>;
+  /** Points the app at a TCP proxy in front of the service instead of the service itself. */
+  readonly proxy?: boolean;
+}
+
 /** Starts the stack on free loopback ports and points the app's settings at it. */
-export async function startLocalStack(): Promise<LocalStack> {
-  const service = await startRealtimeService();
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const service = await startRealtimeService(options.service);
   const gateway = await startTokenGateway({ bearer: TEST_BEARER, ablyKey: service.key });
-  setTestAppConfig({ tokenGatewayUrl: gateway.origin }, service.port);
+  const proxy = options.proxy ? await startTcpProxy({ targetPort: service.port }) : undefined;
+  setTestAppConfig({ tokenGatewayUrl: gateway.origin }, proxy?.port ?? service.port);
   const printer = new VirtualPrinter();
   installPrinterService(printer);
   const publisher = new Ably.Rest({
@@ -39,7 +51,9 @@ export async function startLocalStack(): Promise<LocalStack> {
     gateway,
     printer,
     publisher,
+    proxy,
     async close() {
+      await proxy?.close();
       await gateway.close();
       await service.close();
       setTestAppConfig({});
