@@ -22,7 +22,7 @@ import {
 export const GENTOKEN_PATH_PREFIX = '/api/device-token/gentoken/';
 
 /** Operations a device token allows on its own channel. */
-export const DEVICE_OPERATIONS = ['subscribe', 'presence'] as const;
+export const DEVICE_OPERATIONS = ['subscribe', 'presence', 'history'] as const;
 
 const BEARER_PATTERN = /^[0-9a-f]{256}$/;
 
