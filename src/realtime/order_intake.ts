@@ -131,6 +131,10 @@ class ChannelIntake {
   private retries = 0;
   private clockOffsetMs: number | undefined;
   private retired = false;
+  private failedSinceAttach = false;
+  private untilAttach = true;
+  /** Publish time of the newest journaled message when the attach came: the catch-up reads back to it. */
+  private boundary: number | undefined;
 
   constructor(
     private readonly channel: Ably.RealtimeChannel,
@@ -145,10 +149,24 @@ class ChannelIntake {
     });
     this.listeners.push(() => this.channel.unsubscribe(onMessage));
     const onAttach = (change: Ably.ChannelStateChange) => {
-      if (!change.resumed) this.startCatchUp();
+      // A failed channel drops the messages that reach it while it is failed, yet ably-js
+      // moves its position past them, so the attach after a failure may say resumed.
+      if (change.resumed && !this.failedSinceAttach) return;
+      this.failedSinceAttach = false;
+      // ably-js takes the point of attachment from a non-resumed attach only; after a
+      // resumed one the history is read up to now, and the journal drops what arrives twice.
+      this.untilAttach = !change.resumed;
+      this.startCatchUp(true);
+    };
+    const onFailed = () => {
+      this.failedSinceAttach = true;
     };
     this.channel.on(['attached', 'update'], onAttach);
-    this.listeners.push(() => this.channel.off(onAttach));
+    this.channel.on('failed', onFailed);
+    this.listeners.push(
+      () => this.channel.off(onAttach),
+      () => this.channel.off(onFailed),
+    );
   }
 
   retire(): void {
@@ -182,8 +200,11 @@ class ChannelIntake {
     for (const message of waiting) this.handleLogged(message, false);
   }
 
-  private startCatchUp(): void {
+  private startCatchUp(fromAttach: boolean): void {
     if (this.retired) return;
+    // Live orders may print while a failed catch-up waits for its retry; the boundary
+    // stays where the attach found it, so that the retry still reads back past them.
+    if (fromAttach) this.boundary = this.journal.newestMessage(this.channel.name)?.publishedAt ?? undefined;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const generation = ++this.generation;
@@ -194,7 +215,7 @@ class ChannelIntake {
       // Live orders print meanwhile; the late ones print when the retry reads them.
       this.flushWaiting();
       const delay = jittered(Math.min(CATCH_UP_RETRY_MAX_MS, CATCH_UP_RETRY_BASE_MS * 2 ** this.retries++));
-      this.retryTimer = setTimeout(() => this.startCatchUp(), delay);
+      this.retryTimer = setTimeout(() => this.startCatchUp(false), delay);
     });
   }
 
@@ -240,10 +261,9 @@ class ChannelIntake {
     const serviceNow = await this.serviceNow();
     const floor = this.floor(serviceNow);
     const oldest = Math.max(floor, serviceNow - CATCH_UP_MAX_AGE_MS);
-    const newest = this.journal.newestMessage(this.channel.name);
-    const stopBefore = Math.max(oldest, newest?.publishedAt ?? -Infinity);
+    const stopBefore = Math.max(oldest, this.boundary ?? -Infinity);
     const found: Ably.InboundMessage[] = [];
-    let page = await this.channel.history({ untilAttach: true, limit: CATCH_UP_PAGE_SIZE });
+    let page = await this.channel.history({ untilAttach: this.untilAttach, limit: CATCH_UP_PAGE_SIZE });
     reading: for (;;) {
       if (generation !== this.generation) return;
       for (const message of page.items) {
