@@ -24,13 +24,18 @@ fun bindingTests() {
     val late = FakeDevice()
     rig.binding.connect(late)
     assertEquals(1, bind.outcomes.size)
-    outcomesOf<Unit> { rig.core.printText("x", it) }.expect(rejected(FailureKind.NOT_BOUND, "Sunmi printer is not bound"))
+    outcomesOf<Unit> { rig.core.printText("x", it) }
+      .expect(rejected(FailureKind.NOT_BOUND, "Sunmi printer is not bound"))
     assertEquals(emptyList(), late.calls)
   }
 
   listOf<Triple<String, () -> Boolean, String>>(
     Triple("refuses", { false }, "Sunmi printer bind failed: no printer service on this device"),
-    Triple("throws", { throw IllegalStateException("the context is gone") }, "Sunmi printer bind failed: the context is gone"),
+    Triple(
+      "throws",
+      { throw IllegalStateException("the context is gone") },
+      "Sunmi printer bind failed: the context is gone",
+    ),
   ).forEach { (what, answer, message) ->
     test("a bindService that $what fails the bind at once and still hands the binding back") {
       val rig = Rig(answer)
@@ -78,7 +83,8 @@ fun bindingTests() {
     rig.bound()
     val held = rig.binding
     held.unbindError = RuntimeException("binder died")
-    outcomesOf<Unit> { rig.core.unbind(it) }.expect(rejected(FailureKind.CALL_FAILED, "Sunmi printer unbind failed: binder died"))
+    outcomesOf<Unit> { rig.core.unbind(it) }
+      .expect(rejected(FailureKind.CALL_FAILED, "Sunmi printer unbind failed: binder died"))
 
     held.unbindError = null
     rig.bound()
@@ -194,16 +200,21 @@ fun transactionTests() {
       val rig = Rig()
       val device = rig.bound()
       outcomesOf<Unit> { rig.core.beginTransaction(it) }.expect(RESOLVED)
-      outcomesOf<Unit> { rig.core.printText("dish", it) }.expect(RESOLVED, message = "a buffered command settles once taken")
+      outcomesOf<Unit> { rig.core.printText("dish", it) }
+        .expect(RESOLVED, message = "a buffered command settles once taken")
       val commit = outcomesOf<TransactionOutcome> { rig.core.commitTransaction(it) }
       device.lastCallback.onRunResult(true)
       commit.expect(message = "the run result is not the printer's result")
       device.lastCallback.onPrintResult(code, message)
       device.lastCallback.onPrintResult(0, "twice")
       commit.expect(Outcome.Resolved(expected))
-      assertEquals(listOf("enterPrinterBuffer true", "printText dish", "exitPrinterBufferWithCallback true"), device.calls)
+      assertEquals(
+        listOf("enterPrinterBuffer true", "printText dish", "exitPrinterBufferWithCallback true"),
+        device.calls,
+      )
 
-      outcomesOf<Unit> { rig.core.printText("next", it) }.expect(message = "after the commit a command waits for its result again")
+      outcomesOf<Unit> { rig.core.printText("next", it) }
+        .expect(message = "after the commit a command waits for its result again")
     }
   }
 
@@ -215,7 +226,8 @@ fun transactionTests() {
     rig.scheduler.advance(PrinterLimits.COMMIT_LIMIT_MS - 1)
     commit.expect()
     rig.scheduler.advance(1)
-    commit.expect(rejected(FailureKind.CALL_TIMEOUT, "Sunmi printer call timed out: commitTransaction did not answer within 30000 ms"))
+    val message = "Sunmi printer call timed out: commitTransaction did not answer within 30000 ms"
+    commit.expect(rejected(FailureKind.CALL_TIMEOUT, message))
   }
 
   test("a commit without a transaction, and one after the binding changed, fail") {

@@ -80,7 +80,8 @@ class FakeBinding(private val listener: ConnectionListener, private val bindAnsw
 class FakeConnector(var bindAnswer: () -> Boolean = { true }) : Connector {
   val bindings = mutableListOf<FakeBinding>()
 
-  override fun newBinding(listener: ConnectionListener): Binding = FakeBinding(listener) { bindAnswer() }.also { bindings += it }
+  override fun newBinding(listener: ConnectionListener): Binding =
+    FakeBinding(listener) { bindAnswer() }.also { bindings += it }
 }
 
 /** A printer service that records the calls and keeps each callback for the test to answer. */
@@ -105,7 +106,8 @@ class FakeDevice(var stateCode: Int = 1, var modelName: String? = "T2") : Printe
 
   override fun setFontSize(size: Float, callback: ResultListener) = record("setFontSize $size", callback)
 
-  override fun sendRawData(bytes: ByteArray, callback: ResultListener) = record("sendRawData ${bytes.joinToString(",")}", callback)
+  override fun sendRawData(bytes: ByteArray, callback: ResultListener) =
+    record("sendRawData ${bytes.joinToString(",")}", callback)
 
   override fun printText(text: String, callback: ResultListener) = record("printText $text", callback)
 

@@ -58,7 +58,9 @@ class SunmiPrinterModule : Module() {
     AsyncFunction("bind") { promise: Promise -> core.bind(promise.settles()) }
     AsyncFunction("init") { promise: Promise -> core.init(promise.settles()) }
     AsyncFunction("setAlignment") { code: Int, promise: Promise -> core.setAlignment(code, promise.settles()) }
-    AsyncFunction("setFontSize") { size: Double, promise: Promise -> core.setFontSize(size.toFloat(), promise.settles()) }
+    AsyncFunction("setFontSize") { size: Double, promise: Promise ->
+      core.setFontSize(size.toFloat(), promise.settles())
+    }
     AsyncFunction("rawData") { bytes: ByteArray, promise: Promise -> core.rawData(bytes, promise.settles()) }
     AsyncFunction("printText") { text: String, promise: Promise -> core.printText(text, promise.settles()) }
     AsyncFunction("lineWrap") { lines: Int, promise: Promise -> core.lineWrap(lines, promise.settles()) }
@@ -68,7 +70,9 @@ class SunmiPrinterModule : Module() {
     AsyncFunction("supportsTransactions") { promise: Promise -> core.supportsTransactions(promise.settles()) }
     AsyncFunction("beginTransaction") { promise: Promise -> core.beginTransaction(promise.settles()) }
     AsyncFunction("commitTransaction") { promise: Promise ->
-      core.commitTransaction(promise.settles<TransactionOutcome> { mapOf("ok" to it.ok, "code" to it.code, "message" to it.message) })
+      core.commitTransaction(
+        promise.settles<TransactionOutcome> { mapOf("ok" to it.ok, "code" to it.code, "message" to it.message) },
+      )
     }
 
     OnStartObserving(STATE_EVENT) { listenToAnnouncements() }

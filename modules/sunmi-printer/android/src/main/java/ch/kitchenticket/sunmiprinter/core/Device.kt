@@ -1,10 +1,8 @@
 package ch.kitchenticket.sunmiprinter.core
 
-/**
- * The Sunmi SDK as the module's logic sees it. The adapter in SunmiSdk.kt implements
- * these over `InnerPrinterManager` and `SunmiPrinterService`, one SDK call per method;
- * the JVM tests implement them with fakes.
- */
+// The Sunmi SDK as the module's logic sees it. The adapter in SunmiSdk.kt implements
+// these over `InnerPrinterManager` and `SunmiPrinterService`, one SDK call per method;
+// the JVM tests implement them with fakes.
 
 /** What the service reports on one call's callback (`InnerResultCallback`). */
 interface ResultListener {

@@ -1,5 +1,13 @@
 package ch.kitchenticket.sunmiprinter.core
 
+import ch.kitchenticket.sunmiprinter.core.FailureKind.BIND_FAILED
+import ch.kitchenticket.sunmiprinter.core.FailureKind.BIND_TIMEOUT
+import ch.kitchenticket.sunmiprinter.core.FailureKind.CALL_FAILED
+import ch.kitchenticket.sunmiprinter.core.FailureKind.CALL_TIMEOUT
+import ch.kitchenticket.sunmiprinter.core.FailureKind.IMAGE_INVALID
+import ch.kitchenticket.sunmiprinter.core.FailureKind.NOT_BOUND
+import ch.kitchenticket.sunmiprinter.core.FailureKind.SERVICE_DISCONNECTED
+import ch.kitchenticket.sunmiprinter.core.FailureKind.TRANSACTION_UNSUPPORTED
 import java.util.concurrent.Executor
 import java.util.concurrent.atomic.AtomicBoolean
 
@@ -29,11 +37,11 @@ class SunmiPrinterCore(
   // Bindings whose unbind failed; handed back once more before the next bind.
   private val leftovers = mutableListOf<Binding>()
 
-  /** Binds the printer service, releasing the binding held before; settles on connection or at the limit. */
+  /** Binds the printer service, releasing the binding held before; settles on connection or at its limit. */
   fun bind(completion: Completion<Unit>) {
     val session = Session(SettleOnce(completion))
     val previous = synchronized(lock) { current.also { current = session } }
-    previous?.let { release(it, PrinterFailure(FailureKind.BIND_FAILED, "Sunmi printer bind failed: a newer bind replaced it")) }
+    previous?.let { release(it, PrinterFailure(BIND_FAILED, "Sunmi printer bind failed: a newer bind replaced it")) }
     retryLeftovers()
     session.start()
   }
@@ -45,49 +53,59 @@ class SunmiPrinterCore(
       completion.resolve(Unit)
       return
     }
-    val error =
-      release(session, PrinterFailure(FailureKind.BIND_FAILED, "Sunmi printer bind failed: released before the service connected"))
+    val unreleased = PrinterFailure(BIND_FAILED, "Sunmi printer bind failed: released before the service connected")
+    val error = release(session, unreleased)
     if (error == null) {
       completion.resolve(Unit)
     } else {
-      completion.reject(PrinterFailure(FailureKind.CALL_FAILED, "Sunmi printer unbind failed: ${error.message}", error))
+      completion.reject(PrinterFailure(CALL_FAILED, "Sunmi printer unbind failed: ${error.message}", error))
     }
   }
 
   /** Releases everything when the module goes away. */
   fun close() {
     val session = synchronized(lock) { current.also { current = null } }
-    session?.let { release(it, PrinterFailure(FailureKind.BIND_FAILED, "Sunmi printer bind failed: the module closed")) }
+    session?.let { release(it, PrinterFailure(BIND_FAILED, "Sunmi printer bind failed: the module closed")) }
     retryLeftovers()
   }
 
-  fun init(completion: Completion<Unit>) = command("init", completion) { device, result -> device.printerInit(result) }
+  /** `printerInit`. */
+  fun init(completion: Completion<Unit>) =
+    command("init", completion) { device, result -> device.printerInit(result) }
 
+  /** `setAlignment`: 0 left, 1 centre, 2 right. */
   fun setAlignment(code: Int, completion: Completion<Unit>) =
     command("setAlignment", completion) { device, result -> device.setAlignment(code, result) }
 
+  /** `setFontSize`. */
   fun setFontSize(size: Float, completion: Completion<Unit>) =
     command("setFontSize", completion) { device, result -> device.setFontSize(size, result) }
 
+  /** `sendRAWData`. */
   fun rawData(bytes: ByteArray, completion: Completion<Unit>) =
     command("rawData", completion) { device, result -> device.sendRawData(bytes, result) }
 
+  /** `printText`. */
   fun printText(text: String, completion: Completion<Unit>) =
     command("printText", completion) { device, result -> device.printText(text, result) }
 
+  /** `lineWrap`. */
   fun lineWrap(lines: Int, completion: Completion<Unit>) =
     command("lineWrap", completion) { device, result -> device.lineWrap(lines, result) }
 
+  /** `printBitmap` of the PNG file's bytes, decoded on the device. */
   fun printImage(png: ByteArray, completion: Completion<Unit>) =
     command("printImage", completion) { device, result ->
       if (!device.printPng(png, result)) {
-        throw PrinterFailure(FailureKind.IMAGE_INVALID, "Invalid PNG image: ${png.size} bytes do not decode to a bitmap")
+        throw PrinterFailure(IMAGE_INVALID, "Invalid PNG image: ${png.size} bytes do not decode to a bitmap")
       }
     }
 
   /** Reads the printer's state (`updatePrinterState`) and answers its name. */
   fun getState(completion: Completion<String>) =
-    call("getState", completion, limits.callMs) { _, device, done -> done.resolve(PrinterStates.fromCode(device.updatePrinterState())) }
+    call("getState", completion, limits.callMs) { _, device, done ->
+      done.resolve(PrinterStates.fromCode(device.updatePrinterState()))
+    }
 
   /** Answers whether this terminal's service prints transactions (see [TransactionSupport]). */
   fun supportsTransactions(completion: Completion<Boolean>) =
@@ -95,7 +113,7 @@ class SunmiPrinterCore(
       done.resolve(TransactionSupport.supports(device.model()))
     }
 
-  /** Starts a transaction (`enterPrinterBuffer(true)`, which also drops anything a failed ticket left buffered). */
+  /** Starts a transaction: `enterPrinterBuffer(true)`, which also drops what a failed ticket left buffered. */
   fun beginTransaction(completion: Completion<Unit>) =
     call("beginTransaction", completion, limits.callMs) { session, device, done ->
       val model = device.model()
@@ -117,7 +135,7 @@ class SunmiPrinterCore(
   fun commitTransaction(completion: Completion<TransactionOutcome>) =
     call("commitTransaction", completion, limits.commitMs) { session, device, done ->
       if (!session.inTransaction) {
-        done.reject(PrinterFailure(FailureKind.CALL_FAILED, "Sunmi printer commit failed: no transaction was begun"))
+        done.reject(PrinterFailure(CALL_FAILED, "Sunmi printer commit failed: no transaction was begun"))
       } else {
         session.inTransaction = false
         device.exitPrinterBufferWithCallback(true, CommitResult(done))
@@ -127,7 +145,11 @@ class SunmiPrinterCore(
   // A print command. Outside a transaction it settles on the service's result callback.
   // Inside one the service buffers it and answers only when the ticket prints, after the
   // commit; it settles once the service has taken it, and the commit reports the result.
-  private fun command(name: String, completion: Completion<Unit>, send: (PrinterDevice, ResultListener) -> Unit) =
+  private fun command(
+    name: String,
+    completion: Completion<Unit>,
+    send: (PrinterDevice, ResultListener) -> Unit,
+  ) =
     call(name, completion, limits.callMs) { session, device, done ->
       if (session.inTransaction) {
         send(device, IGNORED_RESULT)
@@ -137,7 +159,12 @@ class SunmiPrinterCore(
       }
     }
 
-  private fun <T> call(name: String, completion: Completion<T>, limitMs: Long, run: (Session, PrinterDevice, Completion<T>) -> Unit) {
+  private fun <T> call(
+    name: String,
+    completion: Completion<T>,
+    limitMs: Long,
+    run: (Session, PrinterDevice, Completion<T>) -> Unit,
+  ) {
     val pending = PendingCall(completion)
     val target: Pair<Session, PrinterDevice>? =
       synchronized(lock) {
@@ -158,9 +185,8 @@ class SunmiPrinterCore(
     val (session, device) = target
     pending.timer =
       scheduler.schedule(limitMs) {
-        if (pending.tryReject(PrinterFailure(FailureKind.CALL_TIMEOUT, "Sunmi printer call timed out: $name did not answer within $limitMs ms"))) {
-          log.warn("Sunmi printer call timed out: $name did not answer within $limitMs ms")
-        }
+        val message = "Sunmi printer call timed out: $name did not answer within $limitMs ms"
+        if (pending.tryReject(PrinterFailure(CALL_TIMEOUT, message))) log.warn(message)
       }
     worker.execute {
       // A call that waited behind a hung one and has already failed is not sent.
@@ -170,7 +196,8 @@ class SunmiPrinterCore(
       } catch (failure: PrinterFailure) {
         pending.reject(failure)
       } catch (error: Exception) {
-        pending.reject(PrinterFailure(FailureKind.CALL_FAILED, "Sunmi printer call failed: $name: ${error.message}", error))
+        val message = "Sunmi printer call failed: $name: ${error.message}"
+        pending.reject(PrinterFailure(CALL_FAILED, message, error))
       }
     }
   }
@@ -178,9 +205,9 @@ class SunmiPrinterCore(
   private fun notBound(): PrinterFailure {
     val session = synchronized(lock) { current }
     return when {
-      session == null -> PrinterFailure(FailureKind.NOT_BOUND, "Sunmi printer is not bound")
-      session.disconnected -> PrinterFailure(FailureKind.SERVICE_DISCONNECTED, "Sunmi printer service disconnected")
-      else -> PrinterFailure(FailureKind.NOT_BOUND, "Sunmi printer is not bound: the service has not connected yet")
+      session == null -> PrinterFailure(NOT_BOUND, "Sunmi printer is not bound")
+      session.disconnected -> PrinterFailure(SERVICE_DISCONNECTED, "Sunmi printer service disconnected")
+      else -> PrinterFailure(NOT_BOUND, "Sunmi printer is not bound: the service has not connected yet")
     }
   }
 
@@ -189,7 +216,7 @@ class SunmiPrinterCore(
   private fun release(session: Session, bindFailure: PrinterFailure): Exception? {
     val calls = session.close() ?: return null
     session.pendingBind.reject(bindFailure)
-    val released = PrinterFailure(FailureKind.NOT_BOUND, "Sunmi printer is not bound: the binding was released")
+    val released = PrinterFailure(NOT_BOUND, "Sunmi printer is not bound: the binding was released")
     calls.forEach { it.reject(released) }
     return try {
       session.binding.unbind()
@@ -242,11 +269,13 @@ class SunmiPrinterCore(
         try {
           binding.bind()
         } catch (error: Exception) {
-          abandon(this, PrinterFailure(FailureKind.BIND_FAILED, "Sunmi printer bind failed: ${error.message}", error))
+          val message = "Sunmi printer bind failed: ${error.message}"
+          abandon(this, PrinterFailure(BIND_FAILED, message, error))
           return
         }
       if (!accepted) {
-        abandon(this, PrinterFailure(FailureKind.BIND_FAILED, "Sunmi printer bind failed: no printer service on this device"))
+        val message = "Sunmi printer bind failed: no printer service on this device"
+        abandon(this, PrinterFailure(BIND_FAILED, message))
       }
     }
 
@@ -262,7 +291,8 @@ class SunmiPrinterCore(
 
     override fun onConnected(device: PrinterDevice?) {
       if (device == null) {
-        abandon(this, PrinterFailure(FailureKind.BIND_FAILED, "Sunmi printer bind failed: the service connected without an interface"))
+        val message = "Sunmi printer bind failed: the service connected without an interface"
+        abandon(this, PrinterFailure(BIND_FAILED, message))
         return
       }
       synchronized(lock) {
@@ -286,13 +316,11 @@ class SunmiPrinterCore(
         open = calls.toList()
         calls.clear()
       }
-      val failure = PrinterFailure(FailureKind.SERVICE_DISCONNECTED, "Sunmi printer service disconnected")
+      val failure = PrinterFailure(SERVICE_DISCONNECTED, "Sunmi printer service disconnected")
       open.forEach { it.reject(failure) }
       if (!wasConnected) {
-        abandon(
-          this,
-          PrinterFailure(FailureKind.SERVICE_DISCONNECTED, "Sunmi printer bind failed: the service disconnected before it connected"),
-        )
+        val message = "Sunmi printer bind failed: the service disconnected before it connected"
+        abandon(this, PrinterFailure(SERVICE_DISCONNECTED, message))
       }
     }
 
@@ -303,11 +331,11 @@ class SunmiPrinterCore(
       }
       val message = "Sunmi printer bind timed out: the service did not connect within ${limits.bindMs} ms"
       log.warn(message)
-      release(this, PrinterFailure(FailureKind.BIND_TIMEOUT, message))
+      release(this, PrinterFailure(BIND_TIMEOUT, message))
     }
   }
 
-  // One open call: settled once, its time limit called off and its session's record dropped when it settles.
+  // One open call: settled once; settling calls off its time limit and drops it from its session.
   private inner class PendingCall<T>(target: Completion<T>) : Completion<T> {
     private val once = SettleOnce(target)
 
@@ -318,7 +346,8 @@ class SunmiPrinterCore(
     val isSettled: Boolean
       get() = once.isSettled
 
-    fun tryReject(failure: PrinterFailure): Boolean = once.tryReject(failure).also { if (it) finished() }
+    fun tryReject(failure: PrinterFailure): Boolean =
+      once.tryReject(failure).also { if (it) finished() }
 
     override fun resolve(value: T) {
       if (once.tryResolve(value)) finished()
@@ -340,12 +369,13 @@ class SunmiPrinterCore(
       if (success) {
         done.resolve(Unit)
       } else {
-        done.reject(PrinterFailure(FailureKind.CALL_FAILED, "Sunmi printer call failed: $name: the service reported no success"))
+        val message = "Sunmi printer call failed: $name: the service reported no success"
+        done.reject(PrinterFailure(CALL_FAILED, message))
       }
     }
 
     override fun onRaiseException(code: Int, message: String?) {
-      done.reject(PrinterFailure(FailureKind.CALL_FAILED, "Sunmi printer call failed: $name: code $code: $message"))
+      done.reject(PrinterFailure(CALL_FAILED, "Sunmi printer call failed: $name: code $code: $message"))
     }
 
     // Only queries answer with a string, and only transactions with a print result.
@@ -354,14 +384,15 @@ class SunmiPrinterCore(
     override fun onPrintResult(code: Int, message: String?) {}
   }
 
-  // The commit settles on the printer's own result only; the service's run result says no more than that it took the commit.
+  // The commit settles on the printer's own result only; the service's run result says
+  // no more than that it took the commit.
   private class CommitResult(private val done: Completion<TransactionOutcome>) : ResultListener {
     override fun onPrintResult(code: Int, message: String?) {
       done.resolve(TransactionOutcome(ok = code == 0, code = code, message = message ?: ""))
     }
 
     override fun onRaiseException(code: Int, message: String?) {
-      done.reject(PrinterFailure(FailureKind.CALL_FAILED, "Sunmi printer commit failed: code $code: $message"))
+      done.reject(PrinterFailure(CALL_FAILED, "Sunmi printer commit failed: code $code: $message"))
     }
 
     override fun onRunResult(success: Boolean) {}
