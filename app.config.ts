@@ -28,6 +28,18 @@ const LOCAL_DEFAULTS: Omit<AppConfig, 'tokenGatewayBearer'> = {
 };
 const LOCAL_REALTIME_PORT_DEFAULT = 8790;
 
+// Permissions the app does not use, which the prebuild template and the plugins would
+// otherwise ask for: written as tools:node="remove", so that Gradle's manifest merger
+// also drops them when a library's manifest declares them.
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+];
+
 function readAppConfig(): AppConfig {
   const isDeviceBuild = process.env.APP_ENV === 'production';
   const raw: Partial<Record<keyof AppConfig, string>> = {};
@@ -64,12 +76,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'ch.kitchenticket.app',
       permissions: ['android.permission.CAMERA'],
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [
       'expo-secure-store',
       ['expo-camera', { cameraPermission: 'The camera scans the device id from a QR code.' }],
-      'expo-audio',
+      // The chime plays in the foreground only and nothing records.
+      ['expo-audio', { recordAudioAndroid: false, enableBackgroundPlayback: false }],
       'expo-screen-orientation',
     ],
     extra: {

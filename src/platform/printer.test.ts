@@ -1,26 +1,49 @@
-import type { SunmiPrinterModule } from '../../modules/sunmi-printer';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SUNMI_ERROR_CODES } from '../../modules/sunmi-printer';
+import type { SunmiPrinterModule, SunmiStateEvent } from '../../modules/sunmi-printer';
 import type { PrinterService } from './printer_types';
 import { VirtualPrinter } from './virtual_printer';
+
+const MODULE_CORE_DIR = join(
+  __dirname,
+  '../../modules/sunmi-printer/android/src/main/java/ch/kitchenticket/sunmiprinter/core',
+);
 
 // Each test loads the printer modules afresh, so that the lazily created default and
 // the native module lookup start over.
 function loadPrinter(nativeModule: SunmiPrinterModule | null): {
   printer: typeof import('./printer');
   nativeDefault: typeof import('./printer_default.native');
+  types: typeof import('./printer_types');
 } {
   let loaded: ReturnType<typeof loadPrinter> | undefined;
   jest.isolateModules(() => {
-    jest.doMock('../../modules/sunmi-printer', () => ({ __esModule: true, default: nativeModule }));
+    jest.doMock('../../modules/sunmi-printer', () => ({
+      ...jest.requireActual('../../modules/sunmi-printer'),
+      __esModule: true,
+      default: nativeModule,
+    }));
     loaded = {
       printer: jest.requireActual('./printer'),
       nativeDefault: jest.requireActual('./printer_default.native'),
+      types: jest.requireActual('./printer_types'),
     };
   });
   if (!loaded) throw new Error('modules did not load');
   return loaded;
 }
 
-function fakeNativeModule(calls: string[]): SunmiPrinterModule {
+type StateEventListener = (event: SunmiStateEvent) => void;
+
+interface FakeNativeModule extends SunmiPrinterModule {
+  /** Sends the module's state event to its listeners, as the native side would. */
+  announce(state: unknown): void;
+  listenerCount(): number;
+}
+
+function fakeNativeModule(calls: string[]): FakeNativeModule {
   const record =
     (name: string) =>
     async (...args: unknown[]): Promise<void> => {
@@ -31,6 +54,7 @@ function fakeNativeModule(calls: string[]): SunmiPrinterModule {
         ].join(' '),
       );
     };
+  const listeners = new Set<StateEventListener>();
   return {
     bind: record('bind'),
     init: record('init'),
@@ -41,19 +65,50 @@ function fakeNativeModule(calls: string[]): SunmiPrinterModule {
     lineWrap: record('lineWrap'),
     printImage: record('printImage'),
     unbind: record('unbind'),
+    getState: async () => {
+      calls.push('getState');
+      return 'cover-open';
+    },
+    supportsTransactions: async () => {
+      calls.push('supportsTransactions');
+      return true;
+    },
+    beginTransaction: record('beginTransaction'),
+    commitTransaction: async () => {
+      calls.push('commitTransaction');
+      return { ok: false, code: 3, message: 'out of paper' };
+    },
+    addListener: (eventName, listener) => {
+      calls.push(`addListener ${eventName}`);
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    announce: (state) => listeners.forEach((listener) => listener({ state } as SunmiStateEvent)),
+    listenerCount: () => listeners.size,
   };
 }
 
-async function driveEveryOperation(service: PrinterService): Promise<void> {
-  await service.bind();
-  await service.init();
-  await service.setAlignment(2);
-  await service.setFontSize(36);
-  await service.rawData(Uint8Array.from([27, 69, 1]));
-  await service.printText('Hi\n');
-  await service.lineWrap(3);
-  await service.printImage(Uint8Array.from([137, 80]));
-  await service.unbind();
+/** A rejection as the Expo module sends it: an Error carrying the native code. */
+function nativeError(code: string | undefined, message: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+async function driveEveryOperation(service: PrinterService): Promise<unknown[]> {
+  return [
+    await service.bind(),
+    await service.init(),
+    await service.setAlignment(2),
+    await service.setFontSize(36),
+    await service.rawData(Uint8Array.from([27, 69, 1])),
+    await service.getState(),
+    await service.supportsTransactions(),
+    await service.beginTransaction(),
+    await service.printText('Hi\n'),
+    await service.lineWrap(3),
+    await service.printImage(Uint8Array.from([137, 80])),
+    await service.commitTransaction(),
+    await service.unbind(),
+  ];
 }
 
 afterEach(() => {
@@ -92,37 +147,113 @@ describe('the terminal default printer', () => {
     ['lineWrap', (service: PrinterService) => service.lineWrap(1)],
     ['printImage', (service: PrinterService) => service.printImage(new Uint8Array(0))],
     ['unbind', (service: PrinterService) => service.unbind()],
-  ])('fails %s clearly when the Sunmi module is missing', async (_name, attempt) => {
-    const { nativeDefault } = loadPrinter(null);
-    await expect(attempt(nativeDefault.createDefaultPrinterService())).rejects.toThrow(
-      nativeDefault.SUNMI_MODULE_MISSING_MESSAGE,
-    );
-    expect(nativeDefault.SUNMI_MODULE_MISSING_MESSAGE).toBe('Sunmi printer module is not available');
+    ['getState', (service: PrinterService) => service.getState()],
+    ['supportsTransactions', (service: PrinterService) => service.supportsTransactions()],
+    ['beginTransaction', (service: PrinterService) => service.beginTransaction()],
+    ['commitTransaction', (service: PrinterService) => service.commitTransaction()],
+  ])('fails %s with module-missing when the Sunmi module is missing', async (_name, attempt) => {
+    const { nativeDefault, types } = loadPrinter(null);
+    const failure = attempt(nativeDefault.createDefaultPrinterService());
+    await expect(failure).rejects.toBeInstanceOf(types.PrinterError);
+    await expect(failure).rejects.toMatchObject({
+      code: 'module-missing',
+      message: 'Sunmi printer module is not available',
+    });
   });
 
-  it('passes every operation to the Sunmi module with its argument unchanged', async () => {
+  it('announces nothing when the Sunmi module is missing', () => {
+    const { nativeDefault } = loadPrinter(null);
+    const listener = jest.fn();
+    const stop = nativeDefault.createDefaultPrinterService().onStateChange(listener);
+    stop();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('passes every operation to the Sunmi module with its argument unchanged, and its answers back', async () => {
     const calls: string[] = [];
     const { nativeDefault } = loadPrinter(fakeNativeModule(calls));
-    await driveEveryOperation(nativeDefault.createDefaultPrinterService());
+    const answers = await driveEveryOperation(nativeDefault.createDefaultPrinterService());
     expect(calls).toEqual([
       'bind',
       'init',
       'setAlignment 2',
       'setFontSize 36',
       'rawData bytes 27,69,1',
+      'getState',
+      'supportsTransactions',
+      'beginTransaction',
       'printText Hi\n',
       'lineWrap 3',
       'printImage bytes 137,80',
+      'commitTransaction',
       'unbind',
     ]);
+    expect(answers[5]).toBe('cover-open');
+    expect(answers[6]).toBe(true);
+    expect(answers[11]).toEqual({ ok: false, code: 3, message: 'out of paper' });
   });
 
-  it('passes a rejection of the Sunmi module on to the caller', async () => {
+  it.each([
+    ['ERR_SUNMI_BIND_FAILED', 'bind-failed'],
+    ['ERR_SUNMI_BIND_TIMEOUT', 'bind-timeout'],
+    ['ERR_SUNMI_NOT_BOUND', 'not-bound'],
+    ['ERR_SUNMI_SERVICE_DISCONNECTED', 'service-disconnected'],
+    ['ERR_SUNMI_CALL_FAILED', 'call-failed'],
+    ['ERR_SUNMI_CALL_TIMEOUT', 'call-timeout'],
+    ['ERR_SUNMI_IMAGE_INVALID', 'image-invalid'],
+    ['ERR_SUNMI_TRANSACTION_UNSUPPORTED', 'transaction-unsupported'],
+    ['ERR_SOMETHING_ELSE', 'call-failed'],
+    ['toString', 'call-failed'],
+    [undefined, 'call-failed'],
+  ])('turns a rejection with code %s into a %s PrinterError with its message', async (nativeCode, kind) => {
     const native = fakeNativeModule([]);
-    const error = new Error('Sunmi printer call failed: code -1: out of paper');
-    native.printText = () => Promise.reject(error);
+    native.printText = () =>
+      Promise.reject(nativeError(nativeCode, 'Sunmi printer call failed: printText: code -1: x'));
+    const { nativeDefault, types } = loadPrinter(native);
+    const failure = nativeDefault.adaptSunmiModule(native).printText('x');
+    await expect(failure).rejects.toBeInstanceOf(types.PrinterError);
+    await expect(failure).rejects.toMatchObject({
+      code: kind,
+      message: 'Sunmi printer call failed: printText: code -1: x',
+    });
+  });
+
+  it('knows every error code the Kotlin module rejects with, and no other', () => {
+    const kotlin = readFileSync(join(MODULE_CORE_DIR, 'Outcomes.kt'), 'utf8');
+    const kotlinCodes = [...kotlin.matchAll(/"(ERR_SUNMI_[A-Z_]+)"/g)].map((match) => match[1]);
+    expect(kotlinCodes.length).toBeGreaterThan(0);
+    expect([...kotlinCodes].sort()).toEqual([...SUNMI_ERROR_CODES].sort());
+    expect(Object.keys(loadPrinter(null).nativeDefault.SUNMI_ERROR_KINDS).sort()).toEqual(
+      [...SUNMI_ERROR_CODES].sort(),
+    );
+  });
+
+  it('passes the state events to the listeners as printer states until they stop listening', () => {
+    const calls: string[] = [];
+    const native = fakeNativeModule(calls);
     const { nativeDefault } = loadPrinter(native);
-    await expect(nativeDefault.adaptSunmiModule(native).printText('x')).rejects.toBe(error);
+    const service = nativeDefault.adaptSunmiModule(native);
+    const first = jest.fn();
+    const second = jest.fn();
+    const stopFirst = service.onStateChange(first);
+    service.onStateChange(second);
+    expect(calls).toEqual(['addListener onStateChange', 'addListener onStateChange']);
+
+    native.announce('out-of-paper');
+    native.announce('paper-everywhere');
+    native.announce(undefined);
+    stopFirst();
+    native.announce('ready');
+    expect(first.mock.calls).toEqual([['out-of-paper'], ['unknown'], ['unknown']]);
+    expect(second.mock.calls).toEqual([['out-of-paper'], ['unknown'], ['unknown'], ['ready']]);
+    expect(native.listenerCount()).toBe(1);
+  });
+
+  it('reads a state name it does not know as unknown', async () => {
+    const native = fakeNativeModule([]);
+    native.getState = async () => 'jammed';
+    const { nativeDefault } = loadPrinter(native);
+    await expect(nativeDefault.adaptSunmiModule(native).getState()).resolves.toBe('unknown');
   });
 
   it('falls back to the missing-module printer when the native lookup finds nothing', async () => {
@@ -132,7 +263,7 @@ describe('the terminal default printer', () => {
         jest.requireActual('./printer_default.native') as typeof import('./printer_default.native')
       ).createDefaultPrinterService();
     });
-    await expect(service?.bind()).rejects.toThrow('Sunmi printer module is not available');
+    await expect(service?.bind()).rejects.toMatchObject({ code: 'module-missing' });
   });
 });
 

@@ -1,186 +1,118 @@
 package ch.kitchenticket.sunmiprinter
 
+import android.content.BroadcastReceiver
 import android.content.Context
-import android.graphics.BitmapFactory
+import android.content.Intent
+import android.content.IntentFilter
+import android.os.Build
 import android.util.Log
-import com.sunmi.peripheral.printer.InnerPrinterCallback
-import com.sunmi.peripheral.printer.InnerPrinterManager
-import com.sunmi.peripheral.printer.InnerResultCallback
-import com.sunmi.peripheral.printer.SunmiPrinterService
+import ch.kitchenticket.sunmiprinter.core.Completion
+import ch.kitchenticket.sunmiprinter.core.ExecutorScheduler
+import ch.kitchenticket.sunmiprinter.core.PrinterAnnouncements
+import ch.kitchenticket.sunmiprinter.core.PrinterFailure
+import ch.kitchenticket.sunmiprinter.core.PrinterLog
+import ch.kitchenticket.sunmiprinter.core.SunmiPrinterCore
+import ch.kitchenticket.sunmiprinter.core.TransactionOutcome
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.util.concurrent.atomic.AtomicBoolean
+import java.util.concurrent.Executors
 
 private const val TAG = "SunmiPrinter"
-private const val ERR_BIND = "ERR_SUNMI_BIND"
-private const val ERR_UNBIND = "ERR_SUNMI_UNBIND"
-private const val ERR_NOT_BOUND = "ERR_SUNMI_NOT_BOUND"
-private const val ERR_IMAGE = "ERR_SUNMI_IMAGE"
-private const val ERR_CALL = "ERR_SUNMI_CALL"
+private const val STATE_EVENT = "onStateChange"
 
 /**
- * The Sunmi printer service for JavaScript (modules/sunmi-printer/index.ts): one async
- * function per printer operation, each settled by the SDK's callback.
+ * The Sunmi printer service for JavaScript (modules/sunmi-printer/index.ts), function for
+ * function. The logic lives in core/ (plain Kotlin, tested on the JVM); this class only
+ * hands each call to it with the promise, and the service's state broadcasts to
+ * JavaScript as events. Not compiled on the development machines (no Android SDK).
  */
 class SunmiPrinterModule : Module() {
-  // The binding this module holds: the callback given to bindService, which
-  // unBindService takes back, and the service once it has connected.
-  @Volatile private var binding: InnerPrinterCallback? = null
-  @Volatile private var service: SunmiPrinterService? = null
+  private val worker = Executors.newSingleThreadExecutor { Thread(it, "SunmiPrinter calls") }
+  private val timers = Executors.newSingleThreadScheduledExecutor { Thread(it, "SunmiPrinter limits") }
+  private val core =
+    SunmiPrinterCore(
+      connector = SunmiConnector { context },
+      scheduler = ExecutorScheduler(timers),
+      worker = worker,
+      log = PrinterLog { Log.w(TAG, it) },
+    )
 
   private val context: Context
-    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+
+  private val stateReceiver =
+    object : BroadcastReceiver() {
+      override fun onReceive(context: Context?, intent: Intent?) {
+        val state = PrinterAnnouncements.stateFor(intent?.action) ?: return
+        sendEvent(STATE_EVENT, mapOf("state" to state))
+      }
+    }
 
   override fun definition() = ModuleDefinition {
     Name("SunmiPrinter")
 
-    AsyncFunction("bind") { promise: Promise -> bind(promise) }
+    Events(STATE_EVENT)
 
-    AsyncFunction("init") { promise: Promise ->
-      call(promise) { printer, callback -> printer.printerInit(callback) }
-    }
-
-    AsyncFunction("setAlignment") { code: Int, promise: Promise ->
-      call(promise) { printer, callback -> printer.setAlignment(code, callback) }
-    }
-
+    AsyncFunction("bind") { promise: Promise -> core.bind(promise.settles()) }
+    AsyncFunction("init") { promise: Promise -> core.init(promise.settles()) }
+    AsyncFunction("setAlignment") { code: Int, promise: Promise -> core.setAlignment(code, promise.settles()) }
     AsyncFunction("setFontSize") { size: Double, promise: Promise ->
-      call(promise) { printer, callback -> printer.setFontSize(size.toFloat(), callback) }
+      core.setFontSize(size.toFloat(), promise.settles())
+    }
+    AsyncFunction("rawData") { bytes: ByteArray, promise: Promise -> core.rawData(bytes, promise.settles()) }
+    AsyncFunction("printText") { text: String, promise: Promise -> core.printText(text, promise.settles()) }
+    AsyncFunction("lineWrap") { lines: Int, promise: Promise -> core.lineWrap(lines, promise.settles()) }
+    AsyncFunction("printImage") { png: ByteArray, promise: Promise -> core.printImage(png, promise.settles()) }
+    AsyncFunction("unbind") { promise: Promise -> core.unbind(promise.settles()) }
+    AsyncFunction("getState") { promise: Promise -> core.getState(promise.settles()) }
+    AsyncFunction("supportsTransactions") { promise: Promise -> core.supportsTransactions(promise.settles()) }
+    AsyncFunction("beginTransaction") { promise: Promise -> core.beginTransaction(promise.settles()) }
+    AsyncFunction("commitTransaction") { promise: Promise ->
+      core.commitTransaction(
+        promise.settles<TransactionOutcome> { mapOf("ok" to it.ok, "code" to it.code, "message" to it.message) },
+      )
     }
 
-    AsyncFunction("rawData") { bytes: ByteArray, promise: Promise ->
-      call(promise) { printer, callback -> printer.sendRAWData(bytes, callback) }
+    OnStartObserving(STATE_EVENT) { listenToAnnouncements() }
+    OnStopObserving(STATE_EVENT) { stopListening() }
+
+    OnDestroy {
+      stopListening()
+      core.close()
+      worker.shutdownNow()
+      timers.shutdownNow()
     }
-
-    AsyncFunction("printText") { text: String, promise: Promise ->
-      call(promise) { printer, callback -> printer.printText(text, callback) }
-    }
-
-    AsyncFunction("lineWrap") { lines: Int, promise: Promise ->
-      call(promise) { printer, callback -> printer.lineWrap(lines, callback) }
-    }
-
-    AsyncFunction("printImage") { png: ByteArray, promise: Promise ->
-      val bitmap = BitmapFactory.decodeByteArray(png, 0, png.size)
-      if (bitmap == null) {
-        promise.reject(ERR_IMAGE, "Invalid PNG image: ${png.size} bytes do not decode to a bitmap", null)
-      } else {
-        call(promise) { printer, callback -> printer.printBitmap(bitmap, callback) }
-      }
-    }
-
-    AsyncFunction("unbind") { promise: Promise -> unbind(promise) }
-
-    OnDestroy { release() }
   }
 
-  private fun bind(promise: Promise) {
-    // A binding left from an earlier ticket is released first, so that every
-    // bind has exactly one unbind.
-    release()
-    val settled = AtomicBoolean(false)
-    val callback = object : InnerPrinterCallback() {
-      override fun onConnected(connected: SunmiPrinterService?) {
-        service = connected
-        if (!settled.compareAndSet(false, true)) return
-        if (connected != null) {
-          promise.resolve(null)
-        } else {
-          promise.reject(ERR_BIND, "Sunmi printer bind failed: the service connected without an interface", null)
-        }
-      }
-
-      override fun onDisconnected() {
-        service = null
-        if (settled.compareAndSet(false, true)) {
-          promise.reject(ERR_BIND, "Sunmi printer bind failed: the service disconnected", null)
-        }
-      }
+  private fun listenToAnnouncements() {
+    val filter = IntentFilter().apply { PrinterAnnouncements.ACTIONS.forEach(::addAction) }
+    // The broadcasts come from the Sunmi service, another app: the receiver must be exported.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      context.registerReceiver(stateReceiver, filter, Context.RECEIVER_EXPORTED)
+    } else {
+      context.registerReceiver(stateReceiver, filter)
     }
-    binding = callback
+  }
+
+  private fun stopListening() {
     try {
-      if (!InnerPrinterManager.getInstance().bindService(context, callback)) {
-        binding = null
-        if (settled.compareAndSet(false, true)) {
-          promise.reject(ERR_BIND, "Sunmi printer bind failed: no printer service on this device", null)
-        }
-      }
-    } catch (error: Exception) {
-      binding = null
-      if (settled.compareAndSet(false, true)) {
-        promise.reject(ERR_BIND, "Sunmi printer bind failed: ${error.message}", error)
-      }
+      context.unregisterReceiver(stateReceiver)
+    } catch (error: IllegalArgumentException) {
+      // Not registered: nobody was listening.
     }
   }
+}
 
-  private fun unbind(promise: Promise) {
-    val held = binding
-    binding = null
-    service = null
-    if (held == null) {
-      promise.resolve(null)
-      return
-    }
-    try {
-      InnerPrinterManager.getInstance().unBindService(context, held)
-      promise.resolve(null)
-    } catch (error: Exception) {
-      promise.reject(ERR_UNBIND, "Sunmi printer unbind failed: ${error.message}", error)
-    }
-  }
+/** The promise as the core's completion: failures reach JavaScript with their kind's code. */
+private fun Promise.settles(): Completion<Any> = settles { if (it == Unit) null else it }
 
-  private fun release() {
-    val held = binding ?: return
-    binding = null
-    service = null
-    try {
-      InnerPrinterManager.getInstance().unBindService(context, held)
-    } catch (error: Exception) {
-      Log.w(TAG, "Sunmi printer release failed: ${error.message}")
-    }
-  }
+private fun <T> Promise.settles(toJs: (T) -> Any?): Completion<T> {
+  val promise = this
+  return object : Completion<T> {
+    override fun resolve(value: T) = promise.resolve(toJs(value))
 
-  private fun call(promise: Promise, operation: (SunmiPrinterService, InnerResultCallback) -> Unit) {
-    val printer = service
-    if (printer == null) {
-      promise.reject(ERR_NOT_BOUND, "Sunmi printer is not bound", null)
-      return
-    }
-    try {
-      operation(printer, resultCallback(promise))
-    } catch (error: Exception) {
-      promise.reject(ERR_CALL, "Sunmi printer call failed: ${error.message}", error)
-    }
-  }
-
-  // Settles the promise once, from the first result the service reports.
-  private fun resultCallback(promise: Promise): InnerResultCallback {
-    val settled = AtomicBoolean(false)
-    return object : InnerResultCallback() {
-      override fun onRunResult(isSuccess: Boolean) {
-        if (!settled.compareAndSet(false, true)) return
-        if (isSuccess) {
-          promise.resolve(null)
-        } else {
-          promise.reject(ERR_CALL, "Sunmi printer call failed: the service reported no success", null)
-        }
-      }
-
-      override fun onRaiseException(code: Int, msg: String?) {
-        if (settled.compareAndSet(false, true)) {
-          promise.reject(ERR_CALL, "Sunmi printer call failed: code $code: $msg", null)
-        }
-      }
-
-      override fun onReturnString(result: String?) {
-        // Only query calls answer here; the app makes none.
-      }
-
-      override fun onPrintResult(code: Int, msg: String?) {
-        // Only transaction printing answers here; the app does not use it.
-      }
-    }
+    override fun reject(failure: PrinterFailure) = promise.reject(failure.kind.code, failure.message, failure.cause)
   }
 }
