@@ -1,4 +1,5 @@
 import type { SunmiPrinterModule } from '../../modules/sunmi-printer';
+import { PRINTER_FEED_CHANNEL } from './printer_feed';
 import type { PrinterService } from './printer_types';
 import { VirtualPrinter } from './virtual_printer';
 
@@ -137,10 +138,25 @@ describe('the terminal default printer', () => {
 });
 
 describe('the browser default printer', () => {
-  it('is one shared virtual printer', () => {
-    const browserDefault = jest.requireActual('./printer_default.ts') as typeof import('./printer_default');
-    const service = browserDefault.createDefaultPrinterService();
-    expect(service).toBeInstanceOf(VirtualPrinter);
-    expect(browserDefault.createDefaultPrinterService()).toBe(service);
+  it('is one shared virtual printer, fed to the paper roll on one channel', () => {
+    // The feed's channel would keep the test process alive: the test closes what it opened.
+    const opened: BroadcastChannel[] = [];
+    const RealChannel = globalThis.BroadcastChannel;
+    globalThis.BroadcastChannel = class extends RealChannel {
+      constructor(name: string) {
+        super(name);
+        opened.push(this);
+      }
+    };
+    try {
+      const browserDefault = jest.requireActual('./printer_default.ts') as typeof import('./printer_default');
+      const service = browserDefault.createDefaultPrinterService();
+      expect(service).toBeInstanceOf(VirtualPrinter);
+      expect(browserDefault.createDefaultPrinterService()).toBe(service);
+      expect(opened.map((channel) => channel.name)).toEqual([PRINTER_FEED_CHANNEL]);
+    } finally {
+      for (const channel of opened) channel.close();
+      globalThis.BroadcastChannel = RealChannel;
+    }
   });
 });
