@@ -26,7 +26,9 @@ export interface CliProcess {
   output(): string;
   /** Resolves with the first match of `pattern` in the output; rejects if the process ends first or `timeoutMs` passes. */
   waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray>;
-  /** Resolves when the process has ended. */
+  /** Resolves when the process has exited, even while a child it left behind still holds its output. */
+  readonly exited: Promise<Pick<CliOutcome, 'code' | 'signal'>>;
+  /** Resolves when the process has ended and its output is closed. */
   readonly ended: Promise<CliOutcome>;
 }
 
@@ -68,6 +70,10 @@ export function startCli(
     both += chunk;
     notify();
   });
+  const exited = new Promise<Pick<CliOutcome, 'code' | 'signal'>>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
   const ended = new Promise<CliOutcome>((resolve, reject) => {
     child.once('error', reject);
     // 'close' waits for the output streams, so the outcome holds everything printed.
@@ -106,7 +112,7 @@ export function startCli(
       check();
     });
 
-  return { child, output: () => both, waitFor, ended };
+  return { child, output: () => both, waitFor, exited, ended };
 }
 
 /** Runs `command` to its end and resolves with its exit code and output. */
