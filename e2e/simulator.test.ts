@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
+import { portIsFree, startCli } from '../dev/shared/cli_process';
 import { startSimulator } from '../dev/simulator/simulator';
 import type { SimulatorHandle } from '../dev/simulator/simulator';
 import { launchBrowser } from './support/browser';
@@ -53,8 +54,8 @@ after(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-async function openSimulator(): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 1500, height: 980 } });
+async function openSimulator(viewport = { width: 1500, height: 980 }): Promise<Session> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(simulator.url);
   const app = page.frameLocator('#terminal');
@@ -166,7 +167,9 @@ describe('the simulator', () => {
     await app.getByText('Yes', { exact: true }).click();
     await app.getByTestId('splash-screen').waitFor();
     await waitForLight(session, GREEN);
-    await session.page.locator('#device-id', { hasText: JSON.stringify(SCANNED_ID) }).waitFor();
+    // The paired id is shown as it is, without quotes.
+    await session.page.locator('#device-id', { hasText: SCANNED_ID }).waitFor();
+    assert.equal(await session.page.locator('#device-id').textContent(), SCANNED_ID);
     await session.context.close();
   });
 
@@ -296,4 +299,135 @@ describe('the simulator', () => {
     assert.equal(consoleText.match(/Uncaught error: TypeError/g)?.length, malformed.length);
     await session.context.close();
   });
+
+  it('fits a laptop screen: no sideways scrolling, the terminal whole with its bar and light in view', async () => {
+    const session = await openSimulator({ width: 1280, height: 800 });
+    const { page, app } = session;
+    await pairByTyping(session, 'e2e-fit');
+    await waitForLight(session, GREEN);
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 1366, height: 768 },
+    ]) {
+      await page.setViewportSize(viewport);
+      // The terminal is scaled to the window on resize.
+      await page.waitForFunction(
+        (height) => document.getElementById('device-holder')!.getBoundingClientRect().bottom <= height,
+        viewport.height,
+      );
+      const size = `${viewport.width}×${viewport.height}`;
+      const scroll = await page.evaluate(() => ({
+        width: document.documentElement.scrollWidth,
+        height: document.documentElement.scrollHeight,
+      }));
+      assert.ok(scroll.width <= viewport.width, `${size}: the page is ${scroll.width} px wide`);
+      assert.ok(scroll.height <= viewport.height, `${size}: the page is ${scroll.height} px high`);
+      for (const part of ['dashboard-bar', 'status-light']) {
+        const box = await app.getByTestId(part).boundingBox();
+        assert.ok(box !== null, `${size}: ${part} is not shown`);
+        assert.ok(
+          box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height,
+          `${size}: ${part} at ${JSON.stringify(box)} is not inside the window`,
+        );
+      }
+      await page.screenshot({ path: join(SCREENSHOTS, `simulator-${viewport.width}x${viewport.height}.png`) });
+    }
+    await session.context.close();
+  });
+
+  it('keeps the kitchen screen when the page follows a link into the blocked site, and says so', async () => {
+    const session = await openSimulator();
+    const { page, app } = session;
+    await pairByTyping(session, 'e2e-blocked');
+    await waitForLight(session, GREEN);
+    const kitchen = app.frameLocator('iframe[title="Kitchen screen"]');
+    const kitchenUrl = () =>
+      page
+        .frames()
+        .find((frame) => frame.url().includes('/kitchen-screen'))
+        ?.url();
+    const before = kitchenUrl();
+    assert.ok(before !== undefined);
+    await kitchen.getByRole('link', { name: 'a video link' }).click();
+    await kitchen.getByText('That link is blocked on this terminal: the page stays here.').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'blocked-link.png') });
+    // A scripted navigation and a new window into the blocked site are refused too.
+    const frame = page.frames().find((candidate) => candidate.url() === before)!;
+    const scripted = await frame.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          // A navigation that the frame's watcher cancels ends in an AbortError.
+          const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+          navigation.addEventListener('navigateerror', (event) => resolve((event as ErrorEvent).error.name), {
+            once: true,
+          });
+          setTimeout(() => resolve('not cancelled'), 5000);
+          location.href = 'https://www.youtube.com/watch?v=1';
+        }),
+    );
+    assert.equal(scripted, 'AbortError');
+    assert.equal(await frame.evaluate(() => window.open('https://www.youtube.com/')), null);
+    assert.equal(kitchenUrl(), before);
+    await kitchen.getByRole('heading', { name: 'Kitchen screen' }).waitFor();
+    assert.equal(session.context.pages().length, 1);
+    await session.context.close();
+  });
+
+  it('serves its favicon', async () => {
+    const session = await openSimulator();
+    const answer = await session.page.evaluate(async () => {
+      const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+      const [linked, root] = await Promise.all([fetch(icon), fetch('/favicon.ico')]);
+      return [linked.status, linked.headers.get('content-type'), root.status, root.headers.get('content-type')];
+    });
+    assert.deepEqual(answer, [200, 'image/png', 200, 'image/png']);
+    await session.context.close();
+  });
+});
+
+describe('npm start', () => {
+  const READY = /Simulator ready: open http:\/\/127\.0\.0\.1:\d+\/simulator/;
+  const LISTENING =
+    /Simulator listening on http:\/\/127\.0\.0\.1:(\d+) \(service on http:\/\/127\.0\.0\.1:(\d+), token gateway on http:\/\/127\.0\.0\.1:(\d+)\)/;
+
+  /** Whether any process of the group is still there. */
+  function groupAlive(groupId: number): boolean {
+    try {
+      process.kill(-groupId, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // npm, the simulator and the build it runs share a process group of their own, so
+  // that whatever one of them leaves behind is found.
+  for (const [signal, when] of [
+    ['SIGTERM', 'once it is ready'],
+    ['SIGINT', 'while it is still building the app'],
+  ] as const) {
+    it(`stops everything and frees its ports on ${signal} sent to npm ${when}`, async () => {
+      const cli = startCli('npm', ['start', '--', '--port', '0'], { detached: true });
+      const groupId = cli.child.pid!;
+      try {
+        const ports = (await cli.waitFor(LISTENING, 30_000)).slice(1).map(Number);
+        if (when === 'once it is ready') await cli.waitFor(READY, 120_000);
+        else await cli.waitFor(/Building the app for the browser/, 30_000);
+        for (const port of ports) assert.equal(await portIsFree(port), false, `port ${port} is not in use`);
+        process.kill(groupId, signal);
+        const exited = await Promise.race([
+          cli.exited,
+          new Promise<string>((done) => setTimeout(() => done('npm did not exit within 30 s'), 30_000).unref()),
+        ]);
+        assert.deepEqual(exited, { code: 0, signal: null });
+        const deadline = Date.now() + 10_000;
+        while (groupAlive(groupId) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 100));
+        assert.equal(groupAlive(groupId), false, `a process of the simulator is still running:\n${cli.output()}`);
+        for (const port of ports) assert.equal(await portIsFree(port), true, `port ${port} is still in use`);
+        assert.match((await cli.ended).stdout, /Stopping the simulator…/);
+      } finally {
+        if (groupAlive(groupId)) process.kill(-groupId, 'SIGKILL');
+      }
+    });
+  }
 });

@@ -23,6 +23,7 @@ const PAGE = `<!doctype html>
   .card h2 { margin: 0 0 6px; font-size: 17px; }
   .muted { color: #9a9da3; font-size: 14px; line-height: 1.45; }
   a { color: #7fb3ff; }
+  .notice { margin: 10px 0 0; padding: 8px 10px; border-radius: 8px; background: #3a2a10; color: #f5c26b; font-size: 14px; }
 </style>
 </head>
 <body>
@@ -31,13 +32,19 @@ const PAGE = `<!doctype html>
   <div class="card"><h2>Service is open</h2><p class="muted">This is the sample page of the local stack. A merchant's
   kitchen-screen page shows here; every order on the device channel prints a ticket on the terminal's printer.</p></div>
   <div class="card"><h2>Stations</h2><p class="muted">Grill · Fryer · Cold kitchen · Bar</p></div>
-  <div class="card"><p class="muted">On a terminal, links into the blocked site stay on this page:
-  <a id="blocked-link" href="https://www.youtube.com/">a video link</a>.</p></div>
+  <div class="card"><p class="muted">Links into the blocked site stay on this page:
+  <a id="blocked-link" href="https://www.youtube.com/">a video link</a>.</p>
+  <p id="blocked-notice" class="notice" role="status" hidden>That link is blocked on this terminal: the page stays here.</p></div>
 </main>
 <script>
   const clock = document.getElementById('clock');
   const tick = () => { clock.textContent = new Date().toLocaleTimeString(); };
   tick(); setInterval(tick, 1000);
+  // A web view that refuses the navigation cancels the click before it reaches the
+  // link (the browser variant does); the page then says why nothing opened.
+  document.getElementById('blocked-link').addEventListener('click', (event) => {
+    if (event.defaultPrevented) document.getElementById('blocked-notice').hidden = false;
+  });
 </script>
 </body>
 </html>`;

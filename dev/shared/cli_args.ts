@@ -1,4 +1,11 @@
-// Command-line helpers shared by the local stand-ins' entry points.
+// Command-line helpers shared by the local stand-ins' entry points: one small
+// grammar (--port, --help), usage on request or on a mistake, failures as one
+// line, and a clean stop on SIGINT or SIGTERM.
+
+/** Exit code of a command line that cannot be used (an unknown option, a bad value, a missing setting). */
+export const USAGE_EXIT_CODE = 2;
+/** Exit code of a run that failed (such as a port already in use). */
+export const FAILURE_EXIT_CODE = 1;
 
 /** A command-line argument or environment value that cannot be used. */
 export class CliUsageError extends Error {
@@ -8,30 +15,112 @@ export class CliUsageError extends Error {
   }
 }
 
-/** The value of `--port N` (or `--port=N`) in `argv`, else `fallback`; throws on a bad port. */
-export function parsePortArg(argv: readonly string[], fallback: number): number {
-  let text: string | undefined;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
-    if (arg === '--port') text = argv[i + 1] ?? '';
-    else if (arg.startsWith('--port=')) text = arg.slice('--port='.length);
-  }
-  if (text === undefined) return fallback;
+/** What a command line asks for: the usage text, or a run on a port. */
+export type CliRequest = { readonly help: true } | { readonly help: false; readonly port: number };
+
+function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new CliUsageError(`Invalid --port: expected a number from 0 to 65535, got "${text}"`);
   }
   return Number(text);
 }
 
-/** Runs an async entry point, printing its failure as one line and setting the exit code. */
-export function runCli(main: () => Promise<void>): void {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
+/**
+ * Reads `--help` (or `-h`) and `--port N` (or `--port=N`, the last one counts);
+ * any other argument is a CliUsageError, wherever it stands, so a mistyped option
+ * never starts a run.
+ */
+export function parseCliArgs(argv: readonly string[], defaultPort: number): CliRequest {
+  let port = defaultPort;
+  let help = false;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+    } else if (arg === '--port') {
+      port = parsePort(argv[i + 1] ?? '');
+      i += 1;
+    } else if (arg.startsWith('--port=')) {
+      port = parsePort(arg.slice('--port='.length));
+    } else if (arg.startsWith('-')) {
+      throw new CliUsageError(`Unknown option: ${arg}`);
+    } else {
+      throw new CliUsageError(`Unexpected argument: ${arg}`);
+    }
+  }
+  return help ? { help: true } : { help: false, port };
+}
+
+interface ListenError {
+  readonly code: string;
+  readonly port?: number;
+  readonly address?: string;
+}
+
+function isListenError(error: unknown): error is ListenError {
+  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+}
+
+/** The one line a failed run prints: a port in use says which and what to do, anything else its message. */
+export function failureLine(error: unknown): string {
+  if (isListenError(error) && error.code === 'EADDRINUSE') {
+    const where = error.port === undefined ? 'The port' : `Port ${error.port} on ${error.address ?? '127.0.0.1'}`;
+    return (
+      `${where} is already in use: another simulator or local service may be running there. ` +
+      'Stop it, or choose another port with --port <number> (0 picks a free one).'
+    );
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A command line: its usage text, its default port, and what it runs. */
+export interface CliCommand {
+  /** The whole usage text, printed for --help and after a usage error. */
+  readonly usage: string;
+  readonly defaultPort: number;
+  /** Runs the program on the port asked for. */
+  run(port: number): Promise<void>;
+}
+
+/**
+ * Runs an entry point: usage and exit 0 on --help, the refusal and usage on stderr
+ * with exit 2 for a command line that cannot be used, a one-line failure and exit 1
+ * when the run fails.
+ */
+export function runCli(command: CliCommand, argv: readonly string[] = process.argv.slice(2)): void {
+  const refuse = (error: CliUsageError) => {
+    console.error(`${error.message}\n\n${command.usage}`);
+    process.exitCode = USAGE_EXIT_CODE;
+  };
+  let request: CliRequest;
+  try {
+    request = parseCliArgs(argv, command.defaultPort);
+  } catch (error) {
+    if (error instanceof CliUsageError) {
+      refuse(error);
+      return;
+    }
+    throw error;
+  }
+  if (request.help) {
+    console.log(command.usage);
+    return;
+  }
+  command.run(request.port).catch((error: unknown) => {
+    if (error instanceof CliUsageError) {
+      refuse(error);
+      return;
+    }
+    console.error(failureLine(error));
+    process.exitCode = FAILURE_EXIT_CODE;
   });
 }
 
-/** On Ctrl-C or SIGTERM, runs `close` once and exits: 0 when it succeeds, 1 when it fails. */
+/**
+ * On the first SIGINT or SIGTERM, runs `close` and exits: 0 when it succeeds, 1
+ * when it fails. Later signals are ignored while it runs: a terminal's Ctrl-C
+ * reaches the process twice, once from the terminal and once passed on by npm.
+ */
 export function stopOnSignal(close: () => Promise<void>, announce?: () => void): void {
   let stopping = false;
   const stop = () => {
@@ -42,10 +131,10 @@ export function stopOnSignal(close: () => Promise<void>, announce?: () => void):
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Failed to stop: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
+        process.exit(FAILURE_EXIT_CODE);
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

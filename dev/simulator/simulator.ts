@@ -6,7 +6,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 
 import * as Ably from 'ably';
@@ -32,6 +33,9 @@ export const DEFAULT_SIMULATOR_PORT = 8780;
 /** Path of the simulator page. */
 export const SIMULATOR_PATH = '/simulator';
 const PAGE_DIR = join(__dirname, 'page');
+/** The app's own icon doubles as the simulator's favicon. */
+const FAVICON_FILE = join(__dirname, '..', '..', 'assets', 'images', 'tv_icon_160x160.png');
+const FAVICON_PATHS = new Set(['/favicon.ico', SIMULATOR_PATH + '/favicon.png']);
 const API_PREFIX = '/simulator/api/';
 const TOKEN_HEADER = 'x-simulator-token';
 
@@ -39,10 +43,12 @@ const TOKEN_HEADER = 'x-simulator-token';
 export interface SimulatorOptions {
   /** Port of the simulator on 127.0.0.1; 0 picks a free one. */
   readonly port?: number;
-  /** Folder for the browser build of the app; a fresh temporary one when absent. */
+  /** Folder for the browser build of the app; a fresh temporary one, removed on close, when absent. */
   readonly buildDir?: string;
   /** Receives progress lines (the CLI prints them). */
   readonly log?: (line: string) => void;
+  /** Aborting it cuts a start short: the build stops, what was opened is closed, and the start rejects. */
+  readonly signal?: AbortSignal;
 }
 
 /** A running simulator. */
@@ -127,12 +133,16 @@ async function serveFile(
 /** Starts the local stack, builds the app against it and serves the simulator. */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<SimulatorHandle> {
   const log = options.log ?? (() => undefined);
+  const { signal } = options;
+  signal?.throwIfAborted();
   const bearer = randomBytes(128).toString('hex');
   const accessCode = String(randomInt(0, 10000)).padStart(4, '0');
   const apiToken = randomBytes(24).toString('hex');
 
   const service = await startRealtimeService({ log });
   const gateway = await startTokenGateway({ bearer, ablyKey: service.key });
+  // Only a build folder made here is removed again.
+  const ownBuildDir = options.buildDir === undefined ? await mkdtemp(join(tmpdir(), 'kitchen-ticket-web-')) : undefined;
   const publisher = new Ably.Rest({
     key: service.key,
     endpoint: LOOPBACK_HOST,
@@ -192,6 +202,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const url = new URL(request.url ?? '/', 'http://localhost');
     const path = url.pathname;
     if (serveKitchenScreen(request, response, accessCode)) return;
+    if (FAVICON_PATHS.has(path) && (await serveFile(response, FAVICON_FILE))) return;
     if (path.startsWith(API_PREFIX)) {
       try {
         await handleApi(request, response, path.slice(API_PREFIX.length));
@@ -236,19 +247,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       response.end();
     });
   });
-  let port: number;
-  try {
-    port = await listenOnLoopback(server, options.port ?? DEFAULT_SIMULATOR_PORT);
-  } catch (error) {
+  const close = async (): Promise<void> => {
+    await closeServer(server);
     await gateway.close();
     await service.close();
+    if (ownBuildDir !== undefined) await rm(ownBuildDir, { recursive: true, force: true });
+  };
+  let port: number;
+  try {
+    signal?.throwIfAborted();
+    port = await listenOnLoopback(server, options.port ?? DEFAULT_SIMULATOR_PORT);
+  } catch (error) {
+    await close();
     throw error;
   }
   const origin = `http://${LOOPBACK_HOST}:${port}`;
+  log(`Simulator listening on ${origin} (service on ${service.origin}, token gateway on ${gateway.origin})`);
 
   try {
     appDir = await buildWebApp({
-      outputDir: options.buildDir,
+      outputDir: options.buildDir ?? ownBuildDir,
+      signal,
       env: {
         KITCHEN_TOKEN_GATEWAY_URL: gateway.origin,
         KITCHEN_TOKEN_GATEWAY_BEARER: bearer,
@@ -258,23 +277,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       },
       log,
     });
+    signal?.throwIfAborted();
   } catch (error) {
-    await closeServer(server);
-    await gateway.close();
-    await service.close();
+    await close();
     throw error;
   }
 
-  return {
-    origin,
-    url: origin + SIMULATOR_PATH,
-    service,
-    gateway,
-    apiToken,
-    async close() {
-      await closeServer(server);
-      await gateway.close();
-      await service.close();
-    },
-  };
+  return { origin, url: origin + SIMULATOR_PATH, service, gateway, apiToken, close };
 }

@@ -12,6 +12,8 @@ export interface WebBuildOptions {
   /** Settings passed to the build (AppConfig and the local realtime port). */
   readonly env: Readonly<Record<string, string>>;
   readonly log?: (line: string) => void;
+  /** Aborting it stops the build (the export process is sent SIGTERM) and rejects. */
+  readonly signal?: AbortSignal;
 }
 
 const PROJECT_ROOT = join(__dirname, '..', '..');
@@ -29,6 +31,7 @@ export async function buildWebApp(options: WebBuildOptions): Promise<string> {
       cwd: PROJECT_ROOT,
       env: { ...process.env, ...options.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      signal: options.signal,
     });
     const keep = (chunk: Buffer) => output.push(chunk.toString('utf8'));
     child.stdout.on('data', keep);

@@ -50,32 +50,64 @@ describe('the bearer check', () => {
 });
 
 describe('device ids', () => {
-  it.each(['plain', 'with/slash', 'two words', 'table:12', 'Küche-東京', ' padded ', '100%'])(
-    'signs a token request for %p, decoded from one path segment',
-    async (deviceId) => {
-      const response = await gentoken(encodeURIComponent(deviceId));
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      const request = (await response.json()) as Ably.TokenRequest;
-      expect(request).toMatchObject({ keyName: service.keyName, clientId: deviceId });
-      expect(JSON.parse(request.capability)).toEqual({ [`device:${deviceId}`]: ['history', 'presence', 'subscribe'] });
-      expect(Number.isInteger(request.timestamp)).toBe(true);
-      expect(typeof request.mac).toBe('string');
-      expect(gateway.requests().at(-1)).toMatchObject({ deviceId, status: 200, authorized: true });
-    },
-  );
-
   it.each([
-    ['a malformed percent-encoding', '%E0%A4', 400],
-    ['a lone percent sign', '100%', 400],
-    ['a wildcard segment', encodeURIComponent('a:*'), 400],
-    ['a device id that is only a wildcard', '*', 400],
-    ['a second path segment', 'a/b', 404],
-    ['no device id', '', 404],
-  ])('refuses %s', async (_what, encoded, status) => {
+    ['a plain id', 'plain'],
+    ['an id with a slash', 'with/slash'],
+    ['an id with a space', 'two words'],
+    ['an id with a colon', 'table:12'],
+    ['an id beyond ASCII', 'Küche-東京'],
+    ['an id with a percent sign', '100%'],
+    ['an id of 128 characters', 'x'.repeat(128)],
+    ['an id of 128 characters outside the BMP', '🍜'.repeat(128)],
+  ])('signs a token request for %s, decoded from one path segment', async (_what, deviceId) => {
+    const response = await gentoken(encodeURIComponent(deviceId));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const request = (await response.json()) as Ably.TokenRequest;
+    expect(request).toMatchObject({ keyName: service.keyName, clientId: deviceId });
+    expect(JSON.parse(request.capability)).toEqual({ [`device:${deviceId}`]: ['history', 'presence', 'subscribe'] });
+    expect(Number.isInteger(request.timestamp)).toBe(true);
+    expect(typeof request.mac).toBe('string');
+    expect(gateway.requests().at(-1)).toMatchObject({ deviceId, status: 200, authorized: true });
+  });
+
+  const CONTROL = 'Invalid device id: a device id cannot contain line breaks or control characters';
+  const BLANKS = 'Invalid device id: leading or trailing blanks, which a pairing trims';
+  it.each([
+    ['a malformed percent-encoding', '%E0%A4', 400, 'Invalid device id: malformed percent-encoding'],
+    ['a lone percent sign', '100%', 400, 'Invalid device id: malformed percent-encoding'],
+    [
+      'a wildcard segment',
+      encodeURIComponent('a:*'),
+      400,
+      'Invalid device id: a "*" segment would be a channel wildcard',
+    ],
+    ['a device id that is only a wildcard', '*', 400, 'Invalid device id: a "*" segment would be a channel wildcard'],
+    ['only spaces', '%20%20%20', 400, 'Invalid device id: empty'],
+    ['a line break inside', 'till%0A7', 400, CONTROL],
+    ['a carriage return and line feed inside', 'till%0D%0Aclient', 400, CONTROL],
+    ['a tab inside', 'till%097', 400, CONTROL],
+    ['a NUL', 'till%00', 400, CONTROL],
+    ['DEL', 'till%7F', 400, CONTROL],
+    ['a Unicode line separator', encodeURIComponent('till\u20287'), 400, CONTROL],
+    ['a trailing line break', 'till7%0A', 400, CONTROL],
+    ['a leading tab', '%09till7', 400, CONTROL],
+    ['leading and trailing spaces', '%20padded%20', 400, BLANKS],
+    ['a trailing no-break space', 'till7%C2%A0', 400, BLANKS],
+    ['129 characters', 'x'.repeat(129), 400, 'Invalid device id: a device id has at most 128 characters'],
+    [
+      '129 characters outside the BMP',
+      encodeURIComponent('🍜'.repeat(129)),
+      400,
+      'Invalid device id: a device id has at most 128 characters',
+    ],
+    ['a second path segment', 'a/b', 404, 'Not found: expected one path segment with the device id'],
+    ['no device id', '', 404, 'Not found: expected one path segment with the device id'],
+  ])('refuses %s', async (_what, encoded, status, error) => {
     const response = await gentoken(encoded);
     expect(response.status).toBe(status);
-    expect((await response.json()) as unknown).toEqual({ error: expect.any(String) });
+    expect((await response.json()) as unknown).toEqual({ error });
+    expect(gateway.requests().at(-1)).toMatchObject({ status, authorized: true, deviceId: undefined });
   });
 });
 

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import Ably from 'ably';
 
+import { checkDeviceId, DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../../src/config/device_id';
 import { parseAblyKey } from '../shared/ably_key';
 import {
   applyCors,
@@ -87,10 +88,29 @@ export class TokenGatewayConfigError extends Error {
 /** The device id of a gentoken path, or a reason why there is none. */
 export type DeviceIdResult = { readonly deviceId: string } | { readonly status: number; readonly error: string };
 
+/** Why a decoded device id is refused, by the rule a new pairing applies; undefined when it passes. */
+function deviceIdRefusal(deviceId: string): string | undefined {
+  const check = checkDeviceId(deviceId);
+  if (!check.ok) return check.reason === DEVICE_ID_EMPTY_MESSAGE ? 'empty' : lowerFirst(check.reason);
+  if (check.deviceId === deviceId) return undefined;
+  // The rule trims first, so a line break at either end is only seen with the ends kept.
+  const whole = checkDeviceId(`.${deviceId}.`);
+  return !whole.ok && whole.reason === DEVICE_ID_CONTROL_MESSAGE
+    ? lowerFirst(DEVICE_ID_CONTROL_MESSAGE)
+    : 'leading or trailing blanks, which a pairing trims';
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
 /**
  * Reads the device id from the path after the gentoken prefix: exactly one
- * percent-decoded segment. A segment of "*" in the channel name would widen the
- * token to other devices' channels, so such ids are refused.
+ * percent-decoded segment, which a new pairing would accept as it is: not empty,
+ * not padded with blanks, no line breaks or other control characters (the
+ * signature of a token request joins its fields with line breaks), at most
+ * DEVICE_ID_MAX_LENGTH characters. A segment of "*" in the channel name would
+ * widen the token to other devices' channels, so such ids are refused too.
  */
 export function deviceIdFromPath(rawPath: string): DeviceIdResult {
   const encoded = rawPath.slice(GENTOKEN_PATH_PREFIX.length);
@@ -103,7 +123,8 @@ export function deviceIdFromPath(rawPath: string): DeviceIdResult {
   } catch {
     return { status: 400, error: 'Invalid device id: malformed percent-encoding' };
   }
-  if (deviceId === '') return { status: 400, error: 'Invalid device id: empty' };
+  const refusal = deviceIdRefusal(deviceId);
+  if (refusal !== undefined) return { status: 400, error: `Invalid device id: ${refusal}` };
   if (`device:${deviceId}`.split(':').includes('*')) {
     return { status: 400, error: 'Invalid device id: a "*" segment would be a channel wildcard' };
   }

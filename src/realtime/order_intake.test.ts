@@ -302,7 +302,7 @@ describe('catch-up', () => {
     await eventually(() => !store.get(rtsStatus), 'the light red');
     await publishOrders(['#away']);
     await pause(1500);
-    jest.spyOn(channel, 'history').mockRejectedValueOnce(new Error('history is down'));
+    jest.spyOn(channel, 'history').mockImplementationOnce(() => Promise.reject(new Error('history is down')));
     stack.proxy!.restore();
     await eventually(() => lines.includes(`${CATCH_UP_FAILED_PREFIX}Error: history is down`), 'the failed catch-up');
     await publishOrders(['#live']);

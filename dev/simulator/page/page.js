@@ -8,6 +8,8 @@
   const INACTIVE_FOR_MS = 1500;
   const CONSOLE_LINES_MAX = 2000;
   const ALIGN = ['left', 'center', 'right'];
+  const DEVICE_SCALE_MIN = 0.5;
+  const PAGE_BOTTOM_MARGIN_PX = 12;
 
   const $ = (id) => document.getElementById(id);
   const terminal = $('terminal');
@@ -28,6 +30,23 @@
   function pairedDeviceId() {
     return localStorage.getItem(DEVICE_ID_KEY);
   }
+
+  // --- Terminal size ----------------------------------------------------------
+  // The terminal keeps its 400 × 720 screen, so the app lays itself out as on the
+  // device; the whole frame is scaled down until it fits the window's height.
+  const device = $('device');
+  const deviceHolder = $('device-holder');
+  function fitTerminal() {
+    const top = deviceHolder.getBoundingClientRect().top + window.scrollY;
+    const available = window.innerHeight - top - PAGE_BOTTOM_MARGIN_PX;
+    // offsetWidth and offsetHeight are the frame's own size, before the scaling.
+    const scale = Math.min(1, Math.max(DEVICE_SCALE_MIN, available / device.offsetHeight));
+    device.style.setProperty('--device-scale', String(scale));
+    deviceHolder.style.width = `${device.offsetWidth * scale}px`;
+    deviceHolder.style.height = `${device.offsetHeight * scale}px`;
+  }
+  window.addEventListener('resize', fitTerminal);
+  fitTerminal();
 
   // --- Paper roll -------------------------------------------------------------
   let ticket = null;
@@ -117,7 +136,9 @@
   // --- Device state -----------------------------------------------------------
   async function refreshState() {
     const deviceId = pairedDeviceId();
-    $('device-id').textContent = deviceId === null ? 'not paired' : JSON.stringify(deviceId);
+    const shown = $('device-id');
+    shown.textContent = deviceId === null ? 'not paired' : deviceId;
+    shown.classList.toggle('unpaired', deviceId === null);
     const badge = $('presence');
     if (deviceId === null) {
       badge.textContent = '–';
