@@ -217,6 +217,8 @@ describe('connection handlers', () => {
     await eventually(() => connectionEvents().filter((event) => event === 'connected').length === 2, 'connected again');
     expect(connectionEvents()).toEqual(['connected', 'closed', 'connected']);
     await eventually(() => store.get(rtsStatus), 'rtsStatus true once the channel is attached again');
+    // The close was asked for: nothing of it reaches the uncaught log.
+    expect(uncaught.errors).toEqual([]);
     await eventually(
       () => (stack.service.presence(CHANNEL)[0]?.data as { status?: string } | undefined)?.status === 'online',
       'presence online again',
