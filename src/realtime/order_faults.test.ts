@@ -161,9 +161,11 @@ afterAll(async () => {
   resetIntakeForRestart();
   await closeOrderJournal();
   resetMemoryDatabases();
+  await stack.close();
+  // ably-js may still say what it made of the close; the console stays quiet until now.
+  await pause(100);
   uncaught.stop();
   jest.restoreAllMocks();
-  await stack.close();
   const total = counts.reduce(
     (sum, count) => ({
       published: sum.published + count.published,
