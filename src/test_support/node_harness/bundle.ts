@@ -7,8 +7,8 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 
 import * as esbuild from 'esbuild';
 
-/** The repository root. */
-export const REPO_ROOT = resolve(__dirname, '../../..');
+/** The repository root (inside a bundle, the root it was built from). */
+export const REPO_ROOT = process.env.KITCHEN_REPO_ROOT ?? resolve(__dirname, '../../..');
 /** Folder of the bundles this harness writes (ignored by git with node_modules). */
 export const HARNESS_OUTPUT_DIR = join(REPO_ROOT, 'node_modules/.cache/node-harness');
 
@@ -91,6 +91,8 @@ export async function bundleForNode(entry: string, options: NodeBundleOptions = 
     sourcemap: 'linked',
     resolveExtensions: ['.android.ts', '.native.ts', '.ts', '.android.tsx', '.native.tsx', '.tsx', '.js', '.json'],
     plugins: [platformEdgesPlugin()],
+    // Code that runs in the bundle finds the repository without its own source path.
+    define: { 'process.env.KITCHEN_REPO_ROOT': JSON.stringify(REPO_ROOT) },
     logLevel: 'warning',
   });
   return outfile;
