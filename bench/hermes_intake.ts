@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { REPO_ROOT } from '../src/test_support/node_harness/bundle';
 import { durationText, median, percentile, ratioText } from './bench_stats';
 import type { HermesIntakeResult } from './hermes/intake_entry';
-import type { ResultRow } from './result_table';
+import type { RowsWithNotes } from './result_table';
 
 const run = promisify(execFile);
 
@@ -20,12 +20,6 @@ const ENTRY = 'bench/hermes/intake_entry.ts';
 const LOGO = join(REPO_ROOT, 'assets/images/tv_icon_160x160.png');
 /** Longest the Hermes run may take. */
 const HERMES_RUN_LIMIT_MS = 120_000;
-
-/** Rows and notes for the table. */
-export interface RowsWithNotes {
-  readonly rows: ResultRow[];
-  readonly notes: string[];
-}
 
 interface MetroApi {
   loadConfig(options: { config: string; cwd: string }): Promise<unknown>;

@@ -63,7 +63,7 @@ const now = (): number => performance.now();
 const ROW_GROUPS = ['intake', 'journal', 'latency', 'burst', 'hermes', 'sizes'] as const;
 type RowGroup = (typeof ROW_GROUPS)[number];
 const selectedGroups = new Set<string>(
-  (process.env.BENCH_ROWS ?? ROW_GROUPS.join(',')).split(',').map((name) => name.trim()),
+  (process.env.BENCH_ROWS ?? ROW_GROUPS.join(',')).split(',').map((name: string) => name.trim()),
 );
 const unknownGroups = [...selectedGroups].filter((name) => !(ROW_GROUPS as readonly string[]).includes(name));
 if (unknownGroups.length > 0) throw new Error(`Unknown BENCH_ROWS: ${unknownGroups.join(', ')}`);
@@ -273,7 +273,8 @@ async function jsonCallRows(stack: LocalStack): Promise<ResultRow[]> {
   ];
 }
 
-async function latencyRows(stack: LocalStack, floorLog: ArrivalLog): Promise<ResultRow[]> {
+/** Paced orders, one at a time; `comparison` gives only the app's figures and its ratio. */
+async function latencyRows(stack: LocalStack, floorLog: ArrivalLog, comparison?: string): Promise<ResultRow[]> {
   const channel = stack.publisher.channels.get(CHANNEL);
   stack.printer.clear();
   floorLog.clear();
@@ -318,13 +319,17 @@ async function latencyRows(stack: LocalStack, floorLog: ArrivalLog): Promise<Res
   check(whole === LATENCY_ORDERS, `Paced orders: ${whole} of ${LATENCY_ORDERS} tickets whole`);
   check(faults === 0, `Paced orders: ${faults} printer faults`);
   const p99Ratio = percentile(app, 99) / percentile(bare, 99);
+  const ratios = `p50 ${ratioText(percentile(app, 50), percentile(bare, 50))} · p99 ${p99Ratio.toFixed(2)}×`;
+  if (comparison !== undefined) {
+    return [
+      [`Publish → first printer operation, ${comparison}`, percentilesText(app)],
+      ['  floor in the same run · app / floor', `${percentilesText(bare)} · ${ratios}`],
+    ];
+  }
   return [
     [`Publish → first printer operation, app (${LATENCY_ORDERS} paced)`, percentilesText(app)],
     ['Publish → received, bare ably-js subscriber (floor)', percentilesText(bare)],
-    [
-      'App / floor (goal p99 ≤ 1.2×)',
-      `p50 ${ratioText(percentile(app, 50), percentile(bare, 50))} · p99 ${p99Ratio.toFixed(2)}×`,
-    ],
+    ['App / floor (goal p99 ≤ 1.2×)', ratios],
     ['Publish → intake start (app handler entered)', `${percentilesText(intake)} · floor first ${floorFirst}×`],
     ['Paced tickets whole and for their order', `${whole} of ${LATENCY_ORDERS} · printer faults ${faults}`],
   ];
@@ -434,7 +439,7 @@ function machineLine(): string {
 }
 
 /** The rows against the running app: paced latency and the bursts, with the journal on its SQLite files. */
-async function realtimePhases(stack: LocalStack, journalDirectory: string): Promise<void> {
+async function realtimePhases(stack: LocalStack, journalDirectory: string, normalDirectory: string): Promise<void> {
   const floorLog = new ArrivalLog();
   // The floor attaches first, so the service hands it each message before the app.
   const floor = new Ably.Realtime({
@@ -479,6 +484,20 @@ async function realtimePhases(stack: LocalStack, journalDirectory: string): Prom
       const note = `= floor arrival; arrival ${outcome.arrivalInPublishOrder ? '=' : '≠'} call order`;
       return burstRows('Burst, 1,000 publishes at once', outcome, note);
     });
+    await app.stop();
+    app = undefined;
+    // The same paced run on a fresh journal whose commits are synchronous NORMAL.
+    app = await startOrderPath({
+      deviceId: DEVICE_ID,
+      servicePort: stack.service.port,
+      gatewayOrigin: stack.gateway.origin,
+      journal: { kind: 'file', directory: normalDirectory, synchronous: 'NORMAL' },
+      printer: stack.printer,
+      pair: true,
+    });
+    await phase('latency', 'Paced orders, NORMAL', () =>
+      latencyRows(stack, floorLog, 'journal synchronous NORMAL (comparison)'),
+    );
   } finally {
     await app?.stop();
     await closeRealtime(floor);
@@ -489,6 +508,7 @@ async function main(): Promise<void> {
   console.log = consoleSink;
   const stopUncaught = onUncaught((error) => uncaught.push(error));
   const journalDirectory = await mkdtemp(join(tmpdir(), 'kitchen-bench-journal-'));
+  const normalDirectory = await mkdtemp(join(tmpdir(), 'kitchen-bench-journal-normal-'));
   const stack = await startLocalStack();
   try {
     await phase('intake', 'Intake, journal off', () => intakeRows(stack, { kind: 'off' }, 'journal off (goal row)'));
@@ -499,10 +519,11 @@ async function main(): Promise<void> {
     resetIntakeForRestart();
     await closeOrderJournal();
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
-    if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory);
+    if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, normalDirectory);
   } finally {
     await stack.close();
     await rm(journalDirectory, { recursive: true, force: true });
+    await rm(normalDirectory, { recursive: true, force: true });
     stopUncaught();
     console.log = realConsoleLog;
   }

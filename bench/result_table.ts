@@ -3,6 +3,12 @@
 /** One row: what was measured and what came out. */
 export type ResultRow = readonly [measure: string, result: string];
 
+/** Rows of one measurement, with the notes that explain them. */
+export interface RowsWithNotes {
+  readonly rows: ResultRow[];
+  readonly notes: string[];
+}
+
 /** Width the notes are wrapped to, in characters. */
 export const NOTE_WIDTH = 116;
 

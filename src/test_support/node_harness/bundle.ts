@@ -55,7 +55,8 @@ export function platformEdgesPlugin(): esbuild.Plugin {
         // Node built-ins and every other package load from node_modules at run time.
         return { path: args.path, external: true };
       });
-      build.onResolve({ filter: /^\.\.?\// }, (args) => {
+      // Relative and absolute paths: an app module replaced by its stand-in, or an asset.
+      build.onResolve({ filter: /^(\.\.?)?\// }, (args) => {
         const target = resolve(args.resolveDir, args.path);
         if (ASSET_FILE.test(target)) return { path: target, namespace: 'asset' };
         const relative = target.startsWith(SRC + '/') ? target.slice(SRC.length + 1) : undefined;

@@ -12,11 +12,14 @@ import { notePairing, resetIntakeForRestart } from '../../realtime/order_intake'
 import { createAblyRealtimeInstance, endRealtimeClient, getAblyRealtime, getChatChannel } from '../../realtime/rts';
 import { rtsStatus } from '../../realtime/rts_status';
 import { setTestAppConfig, TEST_BEARER } from '../app_config';
-import { setSqliteDirectory, setSqliteUnavailable } from './edges/expo_sqlite';
+import { setSqliteDirectory, setSqliteSynchronousOverride, setSqliteUnavailable } from './edges/expo_sqlite';
 
 /** Where the order journal lives: SQLite files in a folder, SQLite in memory, or none (it cannot open). */
 export type HarnessJournal =
-  { readonly kind: 'file'; readonly directory: string } | { readonly kind: 'memory' } | { readonly kind: 'off' };
+  /** `synchronous: 'NORMAL'` replaces the app's FULL after it is set, for comparisons. */
+  | { readonly kind: 'file'; readonly directory: string; readonly synchronous?: 'NORMAL' }
+  | { readonly kind: 'memory' }
+  | { readonly kind: 'off' };
 
 /** Why the journal does not open when it is off. */
 export const JOURNAL_OFF_REASON = 'Journal switched off in the Node harness';
@@ -51,6 +54,7 @@ export interface OrderPath {
 export function selectJournal(journal: HarnessJournal): void {
   setSqliteUnavailable(journal.kind === 'off' ? JOURNAL_OFF_REASON : undefined);
   setSqliteDirectory(journal.kind === 'file' ? journal.directory : undefined);
+  setSqliteSynchronousOverride(journal.kind === 'file' ? journal.synchronous : undefined);
 }
 
 async function until(predicate: () => boolean, what: string, limitMs: number): Promise<void> {

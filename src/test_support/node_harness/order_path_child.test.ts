@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ import { JOURNAL_DATABASE_NAME } from '../../journal/order_journal';
 import type { OrderJson } from '../../printing/order';
 import { startLocalStack } from '../local_stack';
 import type { LocalStack } from '../local_stack';
+import { REPO_ROOT } from './bundle';
 import { OrderPathProcess } from './order_path_process';
 import type { ChildSettings } from './order_path_process';
 
@@ -76,6 +77,10 @@ describe('the order path child process', () => {
     await first.waitForTickets(3, TICKET_LIMIT_MS);
     await first.waitFor(() => first.unfinished() === 0, 'the journal to count every ticket printed', TICKET_LIMIT_MS);
     expect(first.tickets().map((ticket) => ticket.texts)).toEqual(['C-1', 'C-2', 'C-3'].map(ticketTexts));
+    // The logo comes from its file through the harness's asset reader, whole.
+    const logoBytes = (await stat(join(REPO_ROOT, 'assets/images/tv_icon_160x160.png'))).size;
+    const images = first.operations.filter((operation) => operation.name === 'printImage');
+    expect(images.map((operation) => operation.bytes)).toEqual([logoBytes, logoBytes, logoBytes]);
 
     expect(await first.kill()).toEqual({ code: null, signal: 'SIGKILL' });
     expect(journalRows(journalDirectory)).toEqual(['C-1 printed', 'C-2 printed', 'C-3 printed']);
