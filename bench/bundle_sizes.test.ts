@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { exportSizes } from './bundle_sizes';
+import { exportSizes, newestVersion } from './bundle_sizes';
 
 describe('exportSizes', () => {
   let folder: string;
@@ -37,5 +37,19 @@ describe('exportSizes', () => {
 
   it('gives zeros for an empty export', async () => {
     expect(await exportSizes(folder)).toEqual({ js: 0, assets: 0, total: 0, jsKinds: [] });
+  });
+});
+
+describe('newestVersion', () => {
+  it.each([
+    ['by number, not by text', ['56.0.9', '56.0.35', '56.0.10'], '56.0.35'],
+    ['whatever the listing order', ['56.0.35', '56.0.34'], '56.0.35'],
+    ['a single version', ['56.0.1'], '56.0.1'],
+  ])('takes the highest %s', (_case, versions, expected) => {
+    expect(newestVersion(versions)).toBe(expected);
+  });
+
+  it('refuses an empty listing', () => {
+    expect(() => newestVersion([])).toThrow('No template version');
   });
 });

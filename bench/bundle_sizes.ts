@@ -83,6 +83,22 @@ async function expoExport(projectDir: string, platform: 'android' | 'web', outpu
   return exportSizes(outputDir);
 }
 
+/** The highest of plain x.y.z versions (the registry lists them in publishing order). */
+export function newestVersion(versions: readonly string[]): string {
+  const parts = (version: string) => version.split('.').map(Number);
+  const newer = (a: string, b: string) => {
+    const [pa, pb] = [parts(a), parts(b)];
+    for (let index = 0; index < Math.max(pa.length, pb.length); index += 1) {
+      const difference = (pa[index] ?? 0) - (pb[index] ?? 0);
+      if (difference !== 0) return difference > 0 ? a : b;
+    }
+    return a;
+  };
+  const newest = versions.reduce(newer, versions[0] ?? '');
+  if (newest === '') throw new Error('No template version: the registry listed none');
+  return newest;
+}
+
 async function readJson<T>(path: string): Promise<T> {
   return JSON.parse(await readFile(path, 'utf8')) as T;
 }
@@ -111,7 +127,7 @@ async function blankApp(expoVersion: string): Promise<{ dir: string; template: s
   const npm = { cwd: BLANK_APP_DIR, env: environment(), timeout: STEP_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 };
   const { stdout: versions } = await run('npm', ['view', `${TEMPLATE}@${TEMPLATE_RANGE}`, 'version', '--json'], npm);
   const listed = JSON.parse(versions) as string | string[];
-  const template = Array.isArray(listed) ? (listed.at(-1) ?? '') : listed;
+  const template = newestVersion(Array.isArray(listed) ? listed : [listed]);
   const { stdout: packed } = await run('npm', ['pack', `${TEMPLATE}@${template}`, '--silent'], npm);
   await run('tar', ['-xzf', packed.trim(), '--strip-components=1'], npm);
   await rm(join(BLANK_APP_DIR, packed.trim()));

@@ -3,6 +3,7 @@
 // operation beside a bare ably-js subscriber with the journal on, bursts of 1,000
 // orders, the intake under Hermes and the bundle sizes beside a blank Expo app.
 // Runs in plain Node as a bundle of the Node harness: `npm run bench` (bench/run.ts).
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -429,6 +430,22 @@ function checkWholeBurst(label: string, outcome: BurstOutcome): void {
   check(outcome.unmixed, `${label}: tickets mixed or printer faults: ${outcome.faults.slice(0, 3).join('; ')}`);
 }
 
+/** The file system under `path`, from /proc/mounts, such as "ext4 on /dev/vda"; "unknown" elsewhere. */
+function fileSystemOf(path: string): string {
+  try {
+    const mounts = readFileSync('/proc/mounts', 'utf8')
+      .split('\n')
+      .map((line) => line.split(' '))
+      .filter(
+        (fields) => fields.length > 2 && (path === fields[1] || path.startsWith(`${fields[1]}/`) || fields[1] === '/'),
+      );
+    const mount = mounts.sort((a, b) => (b[1]?.length ?? 0) - (a[1]?.length ?? 0))[0];
+    return mount === undefined ? 'unknown' : `${mount[2]} on ${mount[0]}`;
+  } catch {
+    return 'unknown';
+  }
+}
+
 function machineLine(): string {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   const memory = `${(totalmem() / 1024 ** 3).toFixed(0)} GiB`;
@@ -557,12 +574,15 @@ function table(): string {
     'console.log is replaced, in every row, by a function that formats its arguments with util.format and drops the string.',
     `Intake: handleOrderMessage called in a loop with messages decoded by Ably.Realtime.Message.fromEncoded, ` +
       `unique ids, batches of ${INTAKE_BATCH_MESSAGES}, median of ${INTAKE_BATCHES} batch means after ` +
-      `${INTAKE_WARMUP_BATCHES} warm-up ones; JSON.parse of each message's text in the same batches. ` +
+      `${INTAKE_WARMUP_BATCHES} warm-up ones; JSON.parse of each message's text in the same batches. Each batch ` +
+      "starts after a forced garbage collection (the last drain's garbage stays out of the timings), and the two " +
+      'loops take turns at going first. ' +
       '"Journal off": the SQLite open fails, so the app runs on without a journal (its own fallback, ' +
       'a Set of message ids); nothing is subtracted. The tickets a batch starts are printed after its timing.',
     "Latency: from just before the REST publish call (it includes the REST request) to the ticket's bind, " +
       'performance.now(); paced: the next order goes out once the floor has the last and its ticket is unbound. ' +
-      'The journal is on: SQLite files (WAL, synchronous FULL as on the terminal) in the OS temp folder.',
+      'The journal is on: SQLite files (WAL, synchronous FULL as on the terminal) in the OS temp folder ' +
+      `(${fileSystemOf(tmpdir())}); the NORMAL rows use a second journal with synchronous NORMAL set after the app's FULL.`,
     'Floor: a bare ably-js Realtime subscriber (key auth, no app code) on the same channel in the same process, ' +
       'attached before the app so the service sends it each message first.',
     `Memory: process.memoryUsage() every ${MEMORY_SAMPLE_INTERVAL_MS} ms and from each printer operation when due; ` +
