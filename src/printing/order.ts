@@ -45,14 +45,40 @@ function invalid(path: string, expected: string, found: unknown): TypeError {
   return new TypeError(`Invalid ${path}: expected ${expected}, found ${describeJson(found)}`);
 }
 
+// A decode failure on its way up to the public decode call, which names its path: the
+// path is put together only when something fails, from the steps each level adds.
+class Mismatch {
+  /** Path steps from the failing value outwards, such as "[2]", ".items". */
+  readonly steps: string[] = [];
+
+  constructor(
+    readonly expected: string,
+    readonly found: unknown,
+  ) {}
+}
+
+function mismatchAt(step: string, expected: string, found: unknown): Mismatch {
+  const mismatch = new Mismatch(expected, found);
+  mismatch.steps.push(step);
+  return mismatch;
+}
+
+/** The decode error of a failure below `root`: the TypeError naming the whole path. */
+function decodeError(error: unknown, root: string): unknown {
+  if (!(error instanceof Mismatch)) return error;
+  let path = root;
+  for (let index = error.steps.length - 1; index >= 0; index -= 1) path += error.steps[index];
+  return invalid(path, error.expected, error.found);
+}
+
 // Realm-independent: objects decoded in another JS context pass too; arrays, dates and
 // maps do not.
 function isJsonObject(value: unknown): value is JsonObject {
   return Object.prototype.toString.call(value) === '[object Object]';
 }
 
-function requireObject(value: unknown, path: string): JsonObject {
-  if (!isJsonObject(value)) throw invalid(path, 'an object', value);
+function requireObject(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new Mismatch('an object', value);
   return value;
 }
 
@@ -61,39 +87,49 @@ function member(object: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
-function readText(object: JsonObject, key: string, path: string): string | null {
+function readText(object: JsonObject, key: string): string | null {
   const value = member(object, key);
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalid(`${path}.${key}`, 'a string or null', value);
+  if (typeof value !== 'string') throw mismatchAt(`.${key}`, 'a string or null', value);
   return value;
 }
 
-function readList<T>(
-  object: JsonObject,
-  key: string,
-  path: string,
-  decodeElement: (element: unknown, elementPath: string) => T,
-): T[] {
+function readList<T>(object: JsonObject, key: string, decodeElement: (element: unknown) => T): T[] {
   const value = member(object, key);
   if (value === undefined || value === null) return [];
-  const listPath = `${path}.${key}`;
-  if (!Array.isArray(value)) throw invalid(listPath, 'an array or null', value);
-  return value.map((element, index) => decodeElement(element, `${listPath}[${index}]`));
+  if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
+  return value.map((element, index) => {
+    try {
+      return decodeElement(element);
+    } catch (error) {
+      if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
+      throw error;
+    }
+  });
 }
 
-function decodeValue(element: unknown, path: string): string {
-  if (typeof element !== 'string') throw invalid(path, 'a string', element);
+function decodeValue(element: unknown): string {
+  if (typeof element !== 'string') throw new Mismatch('a string', element);
   return element;
 }
 
-function decodeOption(json: unknown, path: string): Option {
-  const object = requireObject(json, path);
-  return new Option(readText(object, 'name', path), readList(object, 'values', path, decodeValue));
+function decodeOption(json: unknown): Option {
+  const object = requireObject(json);
+  return new Option(readText(object, 'name'), readList(object, 'values', decodeValue));
 }
 
-function decodeItem(json: unknown, path: string): Item {
-  const object = requireObject(json, path);
-  return new Item(readText(object, 'name', path), readList(object, 'options', path, decodeOption));
+function decodeItem(json: unknown): Item {
+  const object = requireObject(json);
+  return new Item(readText(object, 'name'), readList(object, 'options', decodeOption));
+}
+
+/** Runs one decode; a failure anywhere below becomes the TypeError naming its path from `root`. */
+function decodeFrom<T>(root: string, decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    throw decodeError(error, root);
+  }
 }
 
 /** One chosen option of an item: its name and its values, in message order. */
@@ -109,7 +145,7 @@ export class Option {
 
   /** Decodes an option object; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Option {
-    return decodeOption(json, 'option');
+    return decodeFrom('option', () => decodeOption(json));
   }
 
   /** A new JSON object that `fromJson` reads back to an equal option. */
@@ -131,7 +167,7 @@ export class Item {
 
   /** Decodes an item object and its options; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Item {
-    return decodeItem(json, 'item');
+    return decodeFrom('item', () => decodeItem(json));
   }
 
   /** A new JSON object that `fromJson` reads back to an equal item. */
@@ -153,9 +189,10 @@ export class Order {
 
   /** Decodes an order message's object, whole or not at all; throws a TypeError naming the offending path. */
   static fromJson(json: unknown): Order {
-    const path = 'order';
-    const object = requireObject(json, path);
-    return new Order(readText(object, 'ordernumber', path), readList(object, 'items', path, decodeItem));
+    return decodeFrom('order', () => {
+      const object = requireObject(json);
+      return new Order(readText(object, 'ordernumber'), readList(object, 'items', decodeItem));
+    });
   }
 
   /** A new JSON object that `fromJson` reads back to an equal order. */

@@ -5,7 +5,7 @@
 // at start-up.
 import type * as Ably from 'ably';
 
-import type { DataKind, JournalEntry } from '../journal/journal';
+import type { DataKind, JournalEntry, NewJournalEntry } from '../journal/journal';
 import { getOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { errorText, logUncaught, startDetached } from '../platform/uncaught';
@@ -353,29 +353,29 @@ function handleMessage(journal: SafeJournal, message: Ably.InboundMessage, late:
   const text = dataText(message.data);
   console.log(messageText(message, text));
   console.log(text);
-  const channel = getChatChannel()?.name ?? '';
-  const base = {
-    messageId: message.id ?? null,
-    channel,
-    publishedAt: message.timestamp ?? null,
-    serial: message.serial ?? null,
-    dataKind: kind,
-    data: text,
-    late,
-  };
   if (message.id && journal.has(message.id)) {
     console.log(DUPLICATE_PREFIX + message.id);
     console.log(INTAKE_END_LINE);
     return;
   }
+  const received: NewJournalEntry = {
+    messageId: message.id ?? null,
+    channel: getChatChannel()?.name ?? '',
+    publishedAt: message.timestamp ?? null,
+    serial: message.serial ?? null,
+    dataKind: kind,
+    data: text,
+    state: 'received',
+    late,
+  };
   let order: Order;
   try {
     order = decodeOrder(kind, text);
   } catch (error) {
-    journal.insert({ ...base, state: 'undecodable', error: errorText(error) });
+    journal.insert({ ...received, state: 'undecodable', error: errorText(error) });
     throw error;
   }
-  const entryId = journal.insert({ ...base, state: 'received' });
+  const entryId = journal.insert(received);
   if (entryId === undefined) {
     console.log(DUPLICATE_PREFIX + String(message.id));
     console.log(INTAKE_END_LINE);

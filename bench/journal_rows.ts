@@ -1,0 +1,84 @@
+// Journal insert times: the app's own journal (SQL module and platform SQLite open, WAL,
+// synchronous FULL as on the terminal) on SQLite files, and with synchronous NORMAL beside it.
+import { performance } from 'node:perf_hooks';
+
+import { OrderJournal } from '../src/journal/journal';
+import type { NewJournalEntry } from '../src/journal/journal';
+import { openSqlDatabase } from '../src/platform/sqlite';
+import { selectJournal } from '../src/test_support/node_harness/order_path';
+import { benchOrder } from './bench_orders';
+import { durationText, percentile } from './bench_stats';
+import type { ResultRow } from './result_table';
+
+/** Inserts timed per database, after the warm-up ones. */
+const INSERTS = 2000;
+const WARMUP_INSERTS = 200;
+
+function entry(label: string, index: number): NewJournalEntry {
+  return {
+    messageId: `bench-journal-${label}:${index}`,
+    channel: 'device:bench-journal',
+    publishedAt: Date.now(),
+    serial: `serial-${String(index).padStart(8, '0')}`,
+    dataKind: 'json',
+    data: JSON.stringify(benchOrder('J', index)),
+    state: 'received',
+  };
+}
+
+interface Timings {
+  readonly insert: number[];
+  /** What the journal does for one order that prints: has, insert, printing, printed. */
+  readonly perOrder: number[];
+}
+
+async function timeJournal(name: string, synchronous: 'FULL' | 'NORMAL'): Promise<Timings> {
+  const db = await openSqlDatabase(name);
+  // The platform open sets FULL; NORMAL is set after it for the comparison only.
+  if (synchronous === 'NORMAL') db.exec('PRAGMA synchronous = NORMAL');
+  const mode = db.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous;
+  const journalMode = db.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode;
+  if (mode !== (synchronous === 'FULL' ? 2 : 1) || journalMode !== 'wal') {
+    throw new Error(`Journal ${name}: synchronous ${mode}, journal mode ${journalMode}`);
+  }
+  const journal = OrderJournal.open(db);
+  const insert: number[] = [];
+  const perOrder: number[] = [];
+  try {
+    for (let index = 0; index < WARMUP_INSERTS + INSERTS; index += 1) {
+      const next = entry(synchronous, index);
+      const start = performance.now();
+      if (journal.has(next.messageId ?? '')) throw new Error(`Journal ${name}: ${next.messageId} already there`);
+      const insertStart = performance.now();
+      const id = journal.insert(next);
+      const insertEnd = performance.now();
+      if (id === undefined) throw new Error(`Journal ${name}: ${next.messageId} not inserted`);
+      journal.setState(id, 'printing', { tries: 1 });
+      journal.setState(id, 'printed', { tries: 1 });
+      const end = performance.now();
+      if (index < WARMUP_INSERTS) continue;
+      insert.push(insertEnd - insertStart);
+      perOrder.push(end - start);
+    }
+  } finally {
+    journal.close();
+  }
+  return { insert, perOrder };
+}
+
+function p50p99(values: readonly number[]): string {
+  return `p50 ${durationText(percentile(values, 50))} · p99 ${durationText(percentile(values, 99))}`;
+}
+
+/** Rows of journal insert times on SQLite files in `directory`. */
+export async function journalInsertRows(directory: string): Promise<ResultRow[]> {
+  selectJournal({ kind: 'file', directory });
+  const full = await timeJournal('bench-insert-full.db', 'FULL');
+  const normal = await timeJournal('bench-insert-normal.db', 'NORMAL');
+  return [
+    [`Journal insert, WAL + synchronous FULL (${INSERTS} inserts)`, p50p99(full.insert)],
+    ['  has + insert + 2 state updates (one printed order)', p50p99(full.perOrder)],
+    ['Journal insert, WAL + synchronous NORMAL (comparison)', p50p99(normal.insert)],
+    ['  has + insert + 2 state updates (one printed order)', p50p99(normal.perOrder)],
+  ];
+}

@@ -1,0 +1,38 @@
+// What an order-path child process reports to its parent, one JSON object per line
+// on its stdout, and how the parent starts it.
+import type { PrinterOperationName } from '../../platform/virtual_printer';
+
+/** The child's settings, passed as one JSON argument. */
+export interface ChildSettings {
+  readonly deviceId: string;
+  readonly servicePort: number;
+  readonly gatewayOrigin: string;
+  /** Folder of the order journal's SQLite files; the same folder across restarts. */
+  readonly journalDirectory: string;
+  /** Note a new pairing first (the first start, not a restart). */
+  readonly pair: boolean;
+}
+
+/** One line of the child's report. */
+export type ChildReport =
+  /** The device channel is attached and the light green; `unfinished`: entries not printed yet at that moment. */
+  | { readonly type: 'ready'; readonly pid: number; readonly unfinished: number }
+  /** Start-up failed; the child exits with code 1. */
+  | { readonly type: 'failed'; readonly error: string }
+  /**
+   * One operation the virtual printer received: text and numbers as `arg`, bytes by
+   * their count in `bytes`; `error` when the printer rejected it.
+   */
+  | {
+      readonly type: 'operation';
+      readonly name: PrinterOperationName;
+      readonly arg?: string | number;
+      readonly bytes?: number;
+      readonly error?: string;
+    }
+  /** One console line of the app (console.log, console.warn, console.error). */
+  | { readonly type: 'log'; readonly line: string }
+  /** An error that reached the app's uncaught log. */
+  | { readonly type: 'uncaught'; readonly error: string }
+  /** The journal changed; how many entries have not printed yet. */
+  | { readonly type: 'journal'; readonly unfinished: number };
