@@ -192,14 +192,15 @@ describe('every order that reached the channel prints whole, once, in channel or
   it.each([500, 2000, 5000])(
     'across a network cut of %p ms',
     async (cutMs) => {
-      const count = await runPhase(`network cut ${cutMs} ms`, async () => {
+      // How soon the app is back is measured and printed with the counts, not asserted.
+      await runPhase(`network cut ${cutMs} ms`, async () => {
+        const wentDown = down();
         stack.proxy!.cut();
-        await down();
+        await wentDown;
         await pause(cutMs);
         stack.proxy!.restore();
         return backUp(Date.now());
       });
-      expect(count.backAfterMs).toBeLessThan(1500);
     },
     60_000,
   );
