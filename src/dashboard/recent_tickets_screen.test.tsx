@@ -101,7 +101,7 @@ function message(id: string, changes: Partial<NewJournalEntry> = {}): NewJournal
 /** Lets the journal's change notices (a turn of the event loop later) reach the page. */
 async function settle() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 }
 

@@ -117,6 +117,9 @@ afterEach(async () => {
   if (client !== undefined && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
     await new Promise((resolve) => client.connection.once('closed', resolve));
   }
+  // Tickets still going report to the journal; let them finish before it closes.
+  await eventually(() => !stack.printer.bound, 'the printer released');
+  await pause(50);
   resetIntakeForRestart();
   await closeOrderJournal();
   resetMemoryDatabases();

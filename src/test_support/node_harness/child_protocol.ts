@@ -11,6 +11,8 @@ export interface ChildSettings {
   readonly journalDirectory: string;
   /** Note a new pairing first (the first start, not a restart). */
   readonly pair: boolean;
+  /** Each printer operation takes this long, as a real printer does (default: none). */
+  readonly printerDelayMs?: number;
 }
 
 /** One line of the child's report. */

@@ -8,6 +8,7 @@ import { format } from 'node:util';
 
 import { getOrderJournal } from '../../journal/order_journal';
 import { onUncaught } from '../../platform/uncaught';
+import type { PrinterService } from '../../platform/printer_types';
 import { VirtualPrinter } from '../../platform/virtual_printer';
 import type { ChildReport, ChildSettings } from './child_protocol';
 import { startOrderPath } from './order_path';
@@ -54,12 +55,28 @@ async function main(): Promise<void> {
   process.stdin.on('end', () => void stop());
   process.stdin.resume();
 
+  // A real printer takes time over each operation; the kill test needs tickets to take some.
+  const delayMs = settings.printerDelayMs ?? 0;
+  const slowed: PrinterService =
+    delayMs <= 0
+      ? printer
+      : new Proxy(printer, {
+          get(target, property, receiver) {
+            const value: unknown = Reflect.get(target, property, receiver);
+            if (typeof value !== 'function' || property === 'onStateChange') return value;
+            return async (...args: unknown[]) => {
+              await new Promise((resolve) => setTimeout(resolve, delayMs));
+              return (value as (...callArgs: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        });
+
   path = await startOrderPath({
     deviceId: settings.deviceId,
     servicePort: settings.servicePort,
     gatewayOrigin: settings.gatewayOrigin,
     journal: { kind: 'file', directory: settings.journalDirectory },
-    printer,
+    printer: slowed,
     pair: settings.pair,
   });
   const journal = await getOrderJournal();
