@@ -1,5 +1,5 @@
 // Journal insert times: the app's own journal (SQL module and platform SQLite open, WAL,
-// synchronous FULL as on the terminal) on SQLite files, and with synchronous NORMAL beside it.
+// synchronous NORMAL as on the terminal) on SQLite files, and with synchronous FULL beside it.
 import { performance } from 'node:perf_hooks';
 
 import { OrderJournal } from '../src/journal/journal';
@@ -34,8 +34,8 @@ interface Timings {
 
 async function timeJournal(name: string, synchronous: 'FULL' | 'NORMAL'): Promise<Timings> {
   const db = await openSqlDatabase(name);
-  // The platform open sets FULL; NORMAL is set after it for the comparison only.
-  if (synchronous === 'NORMAL') db.exec('PRAGMA synchronous = NORMAL');
+  // The platform open sets NORMAL; FULL is set after it for the comparison only.
+  if (synchronous === 'FULL') db.exec('PRAGMA synchronous = FULL');
   const mode = db.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous;
   const journalMode = db.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode;
   if (mode !== (synchronous === 'FULL' ? 2 : 1) || journalMode !== 'wal') {
@@ -73,12 +73,12 @@ function p50p99(values: readonly number[]): string {
 /** Rows of journal insert times on SQLite files in `directory`. */
 export async function journalInsertRows(directory: string): Promise<ResultRow[]> {
   selectJournal({ kind: 'file', directory });
-  const full = await timeJournal('bench-insert-full.db', 'FULL');
   const normal = await timeJournal('bench-insert-normal.db', 'NORMAL');
+  const full = await timeJournal('bench-insert-full.db', 'FULL');
   return [
-    [`Journal insert, WAL + synchronous FULL (${INSERTS} inserts)`, p50p99(full.insert)],
-    ['  has + insert + 2 state updates (one printed order)', p50p99(full.perOrder)],
-    ['Journal insert, WAL + synchronous NORMAL (comparison)', p50p99(normal.insert)],
+    [`Journal insert, WAL + synchronous NORMAL as on the terminal (${INSERTS} inserts)`, p50p99(normal.insert)],
     ['  has + insert + 2 state updates (one printed order)', p50p99(normal.perOrder)],
+    ['Journal insert, WAL + synchronous FULL (comparison)', p50p99(full.insert)],
+    ['  has + insert + 2 state updates (one printed order)', p50p99(full.perOrder)],
   ];
 }

@@ -456,7 +456,7 @@ function machineLine(): string {
 }
 
 /** The rows against the running app: paced latency and the bursts, with the journal on its SQLite files. */
-async function realtimePhases(stack: LocalStack, journalDirectory: string, normalDirectory: string): Promise<void> {
+async function realtimePhases(stack: LocalStack, journalDirectory: string, fullDirectory: string): Promise<void> {
   const floorLog = new ArrivalLog();
   // The floor attaches first, so the service hands it each message before the app.
   const floor = new Ably.Realtime({
@@ -503,17 +503,17 @@ async function realtimePhases(stack: LocalStack, journalDirectory: string, norma
     });
     await app.stop();
     app = undefined;
-    // The same paced run on a fresh journal whose commits are synchronous NORMAL.
+    // The same paced run on a fresh journal whose commits are synchronous FULL.
     app = await startOrderPath({
       deviceId: DEVICE_ID,
       servicePort: stack.service.port,
       gatewayOrigin: stack.gateway.origin,
-      journal: { kind: 'file', directory: normalDirectory, synchronous: 'NORMAL' },
+      journal: { kind: 'file', directory: fullDirectory, synchronous: 'FULL' },
       printer: stack.printer,
       pair: true,
     });
-    await phase('latency', 'Paced orders, NORMAL', () =>
-      latencyRows(stack, floorLog, 'journal synchronous NORMAL (comparison)'),
+    await phase('latency', 'Paced orders, FULL', () =>
+      latencyRows(stack, floorLog, 'journal synchronous FULL (comparison)'),
     );
   } finally {
     await app?.stop();
@@ -525,7 +525,7 @@ async function main(): Promise<void> {
   console.log = consoleSink;
   const stopUncaught = onUncaught((error) => uncaught.push(error));
   const journalDirectory = await mkdtemp(join(tmpdir(), 'kitchen-bench-journal-'));
-  const normalDirectory = await mkdtemp(join(tmpdir(), 'kitchen-bench-journal-normal-'));
+  const fullDirectory = await mkdtemp(join(tmpdir(), 'kitchen-bench-journal-full-'));
   const stack = await startLocalStack();
   try {
     await phase('intake', 'Intake, journal off', () => intakeRows(stack, { kind: 'off' }, 'journal off (goal row)'));
@@ -536,11 +536,11 @@ async function main(): Promise<void> {
     resetIntakeForRestart();
     await closeOrderJournal();
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
-    if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, normalDirectory);
+    if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
   } finally {
     await stack.close();
     await rm(journalDirectory, { recursive: true, force: true });
-    await rm(normalDirectory, { recursive: true, force: true });
+    await rm(fullDirectory, { recursive: true, force: true });
     stopUncaught();
     console.log = realConsoleLog;
   }
@@ -581,8 +581,8 @@ function table(): string {
       'a Set of message ids); nothing is subtracted. The tickets a batch starts are printed after its timing.',
     "Latency: from just before the REST publish call (it includes the REST request) to the ticket's bind, " +
       'performance.now(); paced: the next order goes out once the floor has the last and its ticket is unbound. ' +
-      'The journal is on: SQLite files (WAL, synchronous FULL as on the terminal) in the OS temp folder ' +
-      `(${fileSystemOf(tmpdir())}); the NORMAL rows use a second journal with synchronous NORMAL set after the app's FULL.`,
+      'The journal is on: SQLite files (WAL, synchronous NORMAL as on the terminal) in the OS temp folder ' +
+      `(${fileSystemOf(tmpdir())}); the FULL rows use a second journal with synchronous FULL set after the app's NORMAL.`,
     'Floor: a bare ably-js Realtime subscriber (key auth, no app code) on the same channel in the same process, ' +
       'attached before the app so the service sends it each message first.',
     `Memory: process.memoryUsage() every ${MEMORY_SAMPLE_INTERVAL_MS} ms and from each printer operation when due; ` +

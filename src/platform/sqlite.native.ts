@@ -4,11 +4,16 @@ import { openDatabaseSync } from 'expo-sqlite';
 
 import type { OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
 
-/** Opens the named database in the app's documents folder, in WAL mode, synced on every commit. */
+/**
+ * Opens the named database in the app's documents folder in WAL mode with synchronous
+ * NORMAL: a committed entry survives the app being killed or crashing; a power cut may
+ * lose the last commits, which the catch-up from history then prints again (marked
+ * LATE) rather than losing them. A full sync of every commit doubled the time from
+ * publish to printer.
+ */
 export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
   const db = openDatabaseSync(name);
-  // WAL with a full sync: a committed entry survives a kill and a power cut.
-  db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
+  db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
   const bind = (params: readonly SqlValue[] | undefined) => [...(params ?? [])];
   return {
     exec: (sql) => db.execSync(sql),

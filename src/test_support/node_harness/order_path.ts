@@ -16,8 +16,8 @@ import { setSqliteDirectory, setSqliteSynchronousOverride, setSqliteUnavailable 
 
 /** Where the order journal lives: SQLite files in a folder, SQLite in memory, or none (it cannot open). */
 export type HarnessJournal =
-  /** `synchronous: 'NORMAL'` replaces the app's FULL after it is set, for comparisons. */
-  | { readonly kind: 'file'; readonly directory: string; readonly synchronous?: 'NORMAL' }
+  /** `synchronous` replaces the app's own setting (NORMAL) after it is set, for comparisons. */
+  | { readonly kind: 'file'; readonly directory: string; readonly synchronous?: 'FULL' | 'NORMAL' }
   | { readonly kind: 'memory' }
   | { readonly kind: 'off' };
 

@@ -8,7 +8,7 @@ export { setSqliteDirectory } from '../../expo_sqlite';
 // The reason every open fails with; undefined while opens work.
 let unavailable: string | undefined;
 // A synchronous setting applied after the app's own pragmas; undefined keeps the app's.
-let synchronousOverride: 'NORMAL' | undefined;
+let synchronousOverride: 'FULL' | 'NORMAL' | undefined;
 
 /** Makes every later open throw `reason` (undefined: opens work again). */
 export function setSqliteUnavailable(reason: string | undefined): void {
@@ -16,7 +16,7 @@ export function setSqliteUnavailable(reason: string | undefined): void {
 }
 
 /** Sets PRAGMA synchronous after the app sets its own, for comparisons (undefined: the app's setting stands). */
-export function setSqliteSynchronousOverride(mode: 'NORMAL' | undefined): void {
+export function setSqliteSynchronousOverride(mode: 'FULL' | 'NORMAL' | undefined): void {
   synchronousOverride = mode;
 }
 
