@@ -13,9 +13,10 @@ import { eventually, pause, startLocalStack } from '../test_support/local_stack'
 import type { LocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
+import { endRealtimeClientAndWait } from '../test_support/realtime_client';
 import { collectUncaught } from '../test_support/uncaught';
 import { resetIntakeForRestart } from './order_intake';
-import { createAblyRealtimeInstance, endRealtimeClient, getAblyRealtime, goOffline } from './rts';
+import { createAblyRealtimeInstance, goOffline } from './rts';
 import { rtsStatus } from './rts_status';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
@@ -153,11 +154,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const client = getAblyRealtime();
-  endRealtimeClient();
-  if (client && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
+  await endRealtimeClientAndWait();
   resetIntakeForRestart();
   await closeOrderJournal();
   resetMemoryDatabases();

@@ -15,6 +15,7 @@ import { eventually, pause, startLocalStack } from '../test_support/local_stack'
 import type { LocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
+import { endRealtimeClientAndWait } from '../test_support/realtime_client';
 import { collectUncaught } from '../test_support/uncaught';
 import {
   CATCH_UP_FAILED_PREFIX,
@@ -25,7 +26,7 @@ import {
   reprintEntry,
   resetIntakeForRestart,
 } from './order_intake';
-import { createAblyRealtimeInstance, endRealtimeClient, getAblyRealtime, getChatChannel } from './rts';
+import { createAblyRealtimeInstance, getChatChannel } from './rts';
 import { rtsStatus } from './rts_status';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
@@ -112,11 +113,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const client = getAblyRealtime();
-  endRealtimeClient();
-  if (client !== undefined && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
+  await endRealtimeClientAndWait();
   // Tickets still going report to the journal; let them finish before it closes.
   await eventually(() => !stack.printer.bound, 'the printer released');
   await pause(50);

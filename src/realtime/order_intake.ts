@@ -308,7 +308,18 @@ function journalMissed(journal: SafeJournal, message: Ably.InboundMessage): void
     state = 'undecodable';
     error = errorText(decodeError);
   }
-  journal.insert({
+  journal.insert({ ...journalEntryOf(message, kind, text, state), error });
+}
+
+/** A message as the journal keeps it, with the data's text form written once. */
+function journalEntryOf(
+  message: Ably.InboundMessage,
+  kind: DataKind,
+  text: string,
+  state: NewJournalEntry['state'],
+  late = false,
+): NewJournalEntry {
+  return {
     messageId: message.id ?? null,
     channel: getChatChannel()?.name ?? '',
     publishedAt: message.timestamp ?? null,
@@ -316,8 +327,8 @@ function journalMissed(journal: SafeJournal, message: Ably.InboundMessage): void
     dataKind: kind,
     data: text,
     state,
-    error,
-  });
+    late,
+  };
 }
 
 /** Queues one ticket; its outcomes move its journal entry along. */
@@ -358,16 +369,7 @@ function handleMessage(journal: SafeJournal, message: Ably.InboundMessage, late:
     console.log(INTAKE_END_LINE);
     return;
   }
-  const received: NewJournalEntry = {
-    messageId: message.id ?? null,
-    channel: getChatChannel()?.name ?? '',
-    publishedAt: message.timestamp ?? null,
-    serial: message.serial ?? null,
-    dataKind: kind,
-    data: text,
-    state: 'received',
-    late,
-  };
+  const received = journalEntryOf(message, kind, text, 'received', late);
   let order: Order;
   try {
     order = decodeOrder(kind, text);

@@ -15,10 +15,11 @@ import { eventually, pause, startLocalStack } from '../test_support/local_stack'
 import type { LocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
+import { endRealtimeClientAndWait } from '../test_support/realtime_client';
 import { collectUncaught } from '../test_support/uncaught';
 import { getKitchenStatus } from './kitchen_status';
 import { resetIntakeForRestart } from './order_intake';
-import { createAblyRealtimeInstance, endRealtimeClient, getAblyRealtime } from './rts';
+import { createAblyRealtimeInstance } from './rts';
 import { rtsStatus } from './rts_status';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
@@ -75,11 +76,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const client = getAblyRealtime();
-  endRealtimeClient();
-  if (client !== undefined && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
+  await endRealtimeClientAndWait();
   printer.setState('ready');
   configurePrintQueue();
   resetIntakeForRestart();

@@ -6,6 +6,7 @@ import { TEST_BEARER } from '../test_support/app_config';
 import { eventually, pause, startLocalStack } from '../test_support/local_stack';
 import type { LocalStack } from '../test_support/local_stack';
 import { clearSecureStore } from '../test_support/secure_store';
+import { endRealtimeClientAndWait } from '../test_support/realtime_client';
 import { collectUncaught } from '../test_support/uncaught';
 import {
   createAblyRealtimeInstance,
@@ -83,11 +84,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const client = getAblyRealtime();
-  endRealtimeClient();
-  if (client !== undefined && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
+  await endRealtimeClientAndWait();
   uncaught.stop();
   jest.restoreAllMocks();
   const expected = [...EXPECTED_WARNINGS, ...expectedHere];
