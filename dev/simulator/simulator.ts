@@ -169,8 +169,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     port: service.port,
     tls: false,
     logLevel: 0,
-    // A kept-alive socket that the service closes as idle just when a publish goes out
-    // fails that publish with ECONNRESET; on loopback a fresh socket per call costs nothing.
+    // A publish that goes out on a kept-alive socket as the service closes it for being
+    // idle fails with ECONNRESET; on loopback a fresh socket per call costs nothing.
     restAgentOptions: { keepAlive: false },
   });
   let appDir: string | undefined;
