@@ -494,6 +494,29 @@ describe('the printer panel', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'printer-failed-transaction.png') });
     await session.context.close();
   });
+
+  it('fails the hung try after its time limit, marks it on the roll and prints the ticket on the next try', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    await pairByTyping(session, 'e2e-hang');
+    await waitForLight(session, GREEN);
+    await page.locator('#hang-operation').selectOption('printText');
+    await page.getByRole('button', { name: 'Hang next call' }).click();
+    await page.locator('#printer-armed', { hasText: 'next printText hangs' }).waitFor();
+    await publish(session, 'e2e-hang', 'json', VALID_ORDER);
+    // The queue gives a call 10 s, then releases the printer and tries the ticket again.
+    await waitForTickets(session, 1);
+    await page.waitForTimeout(1000);
+    const note = page.locator('#paper .paper-note[data-result="failed"]');
+    assert.equal(await note.count(), 1);
+    assert.equal(await note.textContent(), 'Failed: printText did not answer');
+    const tickets = await printedTickets(session);
+    assert.equal(tickets.length, 1);
+    assert.equal(orderNumber(tickets[0]!), 'E-1');
+    assert.match(await page.locator('#console').innerText(), /Printer: printText hangs \(it never answers\)/);
+    assert.equal(await page.locator('#printer-armed').textContent(), '');
+    await session.context.close();
+  });
 });
 
 describe('continuity', () => {
