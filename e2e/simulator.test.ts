@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
 import { portIsFree, startCli } from '../dev/shared/cli_process';
+import { SAMPLE_ORDERS } from '../dev/simulator/sample_orders';
 import { startSimulator } from '../dev/simulator/simulator';
 import type { SimulatorHandle } from '../dev/simulator/simulator';
 import { launchBrowser } from './support/browser';
@@ -21,6 +22,8 @@ const GREEN = 'rgb(46, 125, 50)';
 const RED = 'rgb(198, 40, 40)';
 const SCREENSHOTS = join(__dirname, 'screenshots');
 const VALID_ORDER = { ordernumber: 'E-1', items: [{ name: 'Soup', options: [{ name: 'Size', values: ['Large'] }] }] };
+const SAMPLE_NUMBERS = SAMPLE_ORDERS.map((sample) => sample.data.ordernumber);
+const LATE_LINE = /^LATE \d\d:\d\d$/;
 
 let simulator: SimulatorHandle;
 let browser: Browser;
@@ -103,21 +106,80 @@ async function waitForTickets({ page }: Session, count: number): Promise<void> {
   );
 }
 
-/** Publishes through the simulator's own API, as its order console does. */
-async function publish({ page }: Session, deviceId: string, kind: string, payload: unknown, name = 'order') {
-  const answer = await page.evaluate(
-    async ({ deviceId, kind, payload, name }) => {
+/** Calls the simulator's API from its page, with the page's token, as the page's buttons do. */
+async function callApi({ page }: Session, path: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  return page.evaluate(
+    async ({ path, body }) => {
       const token = document.querySelector<HTMLMetaElement>('meta[name="simulator-token"]')!.content;
-      const response = await fetch('/simulator/api/publish', {
+      const response = await fetch(`/simulator/api/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-simulator-token': token },
-        body: JSON.stringify({ deviceId, kind, payload, name }),
+        body: JSON.stringify(body),
       });
-      return { status: response.status, body: await response.json() };
+      return { status: response.status, body: (await response.json()) as unknown };
     },
-    { deviceId, kind, payload, name },
+    { path, body },
   );
+}
+
+/** Publishes through the simulator's own API, as its order console does. */
+async function publish(session: Session, deviceId: string, kind: string, payload: unknown, name = 'order') {
+  const answer = await callApi(session, 'publish', { deviceId, kind, payload, name });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
+}
+
+/** The text lines of each ticket the paper roll shows as printed, top to bottom. */
+async function printedTickets({ page }: Session): Promise<string[][]> {
+  return page
+    .locator('#paper .ticket[data-complete="true"]')
+    .evaluateAll((tickets) =>
+      tickets.map((ticket) =>
+        Array.from(ticket.querySelectorAll<HTMLElement>('.paper-text'), (line) => line.dataset.text ?? ''),
+      ),
+    );
+}
+
+/** The order number of a printed ticket: the first line after the logo's REPRINT and LATE marks. */
+function orderNumber(lines: string[]): string | undefined {
+  return lines.find((line) => line !== 'REPRINT' && !LATE_LINE.test(line));
+}
+
+/** Waits until the dashboard's bar shows `text` in its trouble line. */
+async function waitForTrouble(session: Session, text: string, timeout = 15_000): Promise<void> {
+  const trouble = session.app.getByTestId('bar-trouble');
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const shown = (await trouble.count()) > 0 ? await trouble.first().textContent() : null;
+    if (shown === text) return;
+    if (Date.now() > deadline) {
+      const log = await session.page.locator('#console').innerText();
+      throw new Error(`The bar never said "${text}": it says ${JSON.stringify(shown)}\n${log.slice(-3000)}`);
+    }
+    await session.page.waitForTimeout(100);
+  }
+}
+
+/** Presses a button of the printer panel and waits until the panel shows the printer in `state`. */
+async function setPrinter({ page }: Session, button: string, state: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await page.locator(`#printer-state[data-state="${state}"]`).waitFor({ timeout: 5000 });
+}
+
+/** Makes the page note the time at which each ticket is marked printed on the roll. */
+async function recordTicketTimes({ page }: Session): Promise<void> {
+  await page.evaluate(() => {
+    const times: number[] = [];
+    (window as unknown as { ticketTimes: number[] }).ticketTimes = times;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.attributeName === 'data-complete') times.push(Date.now());
+      }
+    }).observe(document.getElementById('paper')!, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['data-complete'],
+    });
+  });
 }
 
 function presenceStatuses(deviceId: string): string[] {
@@ -287,7 +349,7 @@ describe('the simulator', () => {
     // The valid order is typed into the order console, as a person would.
     await page.locator('#payload').fill(JSON.stringify(VALID_ORDER));
     await page.locator('#kind').selectOption('json');
-    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
     await waitForTickets(session, 1);
     await page.waitForTimeout(500);
     assert.equal(await page.locator('#paper .ticket').count(), 1);
@@ -383,6 +445,225 @@ describe('the simulator', () => {
     assert.deepEqual(answer, [200, 'image/png', 200, 'image/png']);
     await session.context.close();
   });
+});
+
+describe('the printer panel', () => {
+  it('holds three orders while the paper is out and prints them once, in order, when it is back', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    await pairByTyping(session, 'e2e-paper');
+    await waitForLight(session, GREEN);
+    await setPrinter(session, 'Paper out', 'out-of-paper');
+    assert.equal(await page.locator('#printer-state').textContent(), 'Out of paper');
+    for (const sample of SAMPLE_ORDERS) await publish(session, 'e2e-paper', 'json', sample.data);
+    await waitForTrouble(session, 'Out of paper · 3 waiting');
+    await page.locator('#paper .paper-note[data-result="held"]', { hasText: 'Held: Out of paper' }).first().waitFor();
+    assert.equal(await page.locator('#paper .ticket').count(), 0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'printer-out-of-paper.png') });
+
+    await setPrinter(session, 'Paper back', 'ready');
+    await waitForTickets(session, 3);
+    await page.waitForTimeout(1500);
+    const tickets = await printedTickets(session);
+    assert.deepEqual(tickets.map(orderNumber), SAMPLE_NUMBERS);
+    // A hold of seconds is no late ticket, and the first try never printed: no marks.
+    assert.ok(tickets.every((lines) => !lines.includes('REPRINT') && !lines.some((line) => LATE_LINE.test(line))));
+    assert.equal(await session.app.getByTestId('bar-trouble').count(), 0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'printer-paper-back.png') });
+    await session.context.close();
+  });
+
+  it('marks a failed transaction on the roll and prints the ticket again once, with REPRINT', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    await pairByTyping(session, 'e2e-commit');
+    await waitForLight(session, GREEN);
+    await page.getByRole('button', { name: 'Fail next transaction' }).click();
+    await page.locator('#printer-armed', { hasText: 'next transaction fails' }).waitFor();
+    await publish(session, 'e2e-commit', 'json', VALID_ORDER);
+    await waitForTickets(session, 1);
+    await page.waitForTimeout(1000);
+    const note = page.locator('#paper .paper-note[data-result="not-confirmed"]');
+    assert.equal(await note.count(), 1);
+    assert.match((await note.textContent()) ?? '', /^Not confirmed: Transaction print failed \(code 1\)$/);
+    assert.deepEqual(
+      (await printedTickets(session)).map((lines) => lines.slice(0, 2)),
+      [['REPRINT', 'E-1']],
+    );
+    assert.equal(await page.locator('#printer-armed').textContent(), '');
+    await page.screenshot({ path: join(SCREENSHOTS, 'printer-failed-transaction.png') });
+    await session.context.close();
+  });
+
+  it('fails the hung try after its time limit, marks it on the roll and prints the ticket on the next try', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    await pairByTyping(session, 'e2e-hang');
+    await waitForLight(session, GREEN);
+    await page.locator('#hang-operation').selectOption('printText');
+    await page.getByRole('button', { name: 'Hang next call' }).click();
+    await page.locator('#printer-armed', { hasText: 'next printText hangs' }).waitFor();
+    await publish(session, 'e2e-hang', 'json', VALID_ORDER);
+    // The queue gives a call 10 s, then releases the printer and tries the ticket again.
+    await waitForTickets(session, 1);
+    await page.waitForTimeout(1000);
+    const note = page.locator('#paper .paper-note[data-result="failed"]');
+    assert.equal(await note.count(), 1);
+    assert.equal(await note.textContent(), 'Failed: printText did not answer');
+    const tickets = await printedTickets(session);
+    assert.equal(tickets.length, 1);
+    assert.equal(orderNumber(tickets[0]!), 'E-1');
+    assert.match(await page.locator('#console').innerText(), /Printer: printText hangs \(it never answers\)/);
+    assert.equal(await page.locator('#printer-armed').textContent(), '');
+    await session.context.close();
+  });
+});
+
+describe('continuity', () => {
+  it('prints the orders published while the terminal was away once each, in order, after it is back', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    const deviceId = 'e2e-away';
+    await pairByTyping(session, deviceId);
+    await waitForLight(session, GREEN);
+    await recordTicketTimes(session);
+    const connections: { type: string; at: number }[] = [];
+    const stop = simulator.service.on('connection', (event) => {
+      if (event.clientId === deviceId) connections.push({ type: event.type, at: Date.now() });
+    });
+    try {
+      await page.getByRole('button', { name: 'Publish while the terminal is away' }).click();
+      await page.locator('#publish-result', { hasText: 'while the terminal was away' }).waitFor({ timeout: 15_000 });
+      await waitForTickets(session, 3);
+      await page.waitForTimeout(1500);
+      const tickets = await printedTickets(session);
+      assert.deepEqual(tickets.map(orderNumber), SAMPLE_NUMBERS);
+      // The service sent them on the resume, as the live orders they were: no catch-up, no marks.
+      for (const lines of tickets) assert.ok(!lines.includes('REPRINT') && !lines.some((line) => LATE_LINE.test(line)));
+      assert.deepEqual(
+        connections.map((event) => event.type),
+        ['dropped', 'resumed'],
+      );
+      const back = connections[1]!.at;
+      const times = await page.evaluate(() => (window as unknown as { ticketTimes: number[] }).ticketTimes);
+      assert.equal(times.length, 3);
+      assert.ok(
+        times.every((at) => at > back),
+        `tickets at ${times.join(', ')}, back at ${back}`,
+      );
+      await waitForLight(session, GREEN);
+      await page.screenshot({ path: join(SCREENSHOTS, 'away-back.png') });
+    } finally {
+      stop();
+    }
+    await session.context.close();
+  });
+
+  it('refuses to take away a terminal that is not connected, and a call without a device id', async () => {
+    const session = await openSimulator();
+    assert.deepEqual(await callApi(session, 'away', { deviceId: 'e2e-nobody' }), {
+      status: 409,
+      body: { error: 'Terminal not connected: no connection of e2e-nobody to take away' },
+    });
+    assert.deepEqual(await callApi(session, 'away', {}), {
+      status: 400,
+      body: { error: 'Invalid deviceId: expected the paired device id' },
+    });
+    await session.context.close();
+  });
+
+  it('prints an order held before a restart once, marked late, when the paper is back after it', async () => {
+    const session = await openSimulator();
+    const { page, app } = session;
+    const deviceId = 'e2e-restart';
+    await pairByTyping(session, deviceId);
+    await waitForLight(session, GREEN);
+    await setPrinter(session, 'Paper out', 'out-of-paper');
+    const publishedAt = Date.now();
+    await publish(session, deviceId, 'json', VALID_ORDER);
+    await waitForTrouble(session, 'Out of paper · 1 waiting');
+    await page.screenshot({ path: join(SCREENSHOTS, 'restart-held.png') });
+
+    await page.getByRole('button', { name: 'Restart the app' }).click();
+    // The app starts again: its splash, then the dashboard, the held order read back from the journal.
+    await app.getByTestId('splash-screen').waitFor();
+    await waitForLight(session, GREEN);
+    await waitForTrouble(session, 'Out of paper · 1 waiting');
+    assert.equal(await page.locator('#printer-state').textContent(), 'Out of paper');
+    assert.match(await page.locator('#console').innerText(), /Printing unprinted orders from before the restart: 1/);
+    assert.equal(await page.locator('#paper .ticket').count(), 0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'restart-held-again.png') });
+
+    await setPrinter(session, 'Paper back', 'ready');
+    await waitForTickets(session, 1);
+    await page.waitForTimeout(1500);
+    const tickets = await printedTickets(session);
+    assert.equal(tickets.length, 1);
+    const date = new Date(publishedAt);
+    const late = `LATE ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+    assert.deepEqual(tickets[0]?.slice(0, 3), [late, 'E-1', 'Soup']);
+    assert.equal(simulator.service.connections().filter((connection) => connection.clientId === deviceId).length, 1);
+    await page.screenshot({ path: join(SCREENSHOTS, 'restart-printed.png') });
+    await session.context.close();
+  });
+});
+
+describe('the kitchen view of problems', () => {
+  it('says an order could not be read, lists it on Recent tickets and prints a good one again', async () => {
+    const session = await openSimulator();
+    const { page, app } = session;
+    const deviceId = 'e2e-recent';
+    await pairByTyping(session, deviceId);
+    await waitForLight(session, GREEN);
+    await publish(session, deviceId, 'text', 'Two coffees, please');
+    await publish(session, deviceId, 'json', VALID_ORDER);
+    await waitForTickets(session, 1);
+    await waitForTrouble(session, '1 order could not be read');
+    await page.screenshot({ path: join(SCREENSHOTS, 'trouble-unreadable.png') });
+
+    await app.getByTestId('dashboard-bar').click();
+    await app.getByTestId('settings-screen').waitFor();
+    await app.getByText('Recent tickets', { exact: true }).click();
+    const screen = app.getByTestId('recent-tickets-screen');
+    await screen.waitFor();
+    await screen.getByText('Could not read: TypeError: Order message data is not a JSON object: got a text').waitFor();
+    await screen.getByText(/· E-1 · 1 item$/).waitFor();
+    await screen.getByText('Printed', { exact: true }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets.png') });
+
+    await screen.getByRole('button', { name: /^Print again: order E-1 at / }).click();
+    await waitForTickets(session, 2);
+    await page.waitForTimeout(1000);
+    const tickets = await printedTickets(session);
+    assert.equal(tickets.length, 2);
+    assert.deepEqual(tickets[1]?.slice(0, 3), ['REPRINT', 'E-1', 'Soup']);
+    await screen.getByText('Printed (reprint)', { exact: true }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets-reprint.png') });
+    await session.context.close();
+  });
+});
+
+describe('the bar at the terminal width', () => {
+  // Known fault of the dashboard (src/dashboard/merchant_webview.tsx): at 400 px the
+  // trouble line gets about 80 px beside "Settings" and the light, and reads "Out of…".
+  it(
+    'shows the trouble line whole',
+    { todo: 'the dashboard cuts its trouble line to a few characters at the terminal width' },
+    async () => {
+      const session = await openSimulator();
+      const { app } = session;
+      await pairByTyping(session, 'e2e-bar');
+      await waitForLight(session, GREEN);
+      await setPrinter(session, 'Paper out', 'out-of-paper');
+      await publish(session, 'e2e-bar', 'json', VALID_ORDER);
+      await waitForTrouble(session, 'Out of paper · 1 waiting');
+      const fit = await app
+        .getByTestId('bar-trouble')
+        .evaluate((element) => ({ shown: element.clientWidth, needed: element.scrollWidth }));
+      await session.context.close();
+      assert.ok(fit.needed <= fit.shown, `the line needs ${fit.needed} px and has ${fit.shown} px`);
+    },
+  );
 });
 
 describe('npm start', () => {

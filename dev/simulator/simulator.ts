@@ -38,6 +38,8 @@ const FAVICON_FILE = join(__dirname, '..', '..', 'assets', 'images', 'tv_icon_16
 const FAVICON_PATHS = new Set(['/favicon.ico', SIMULATOR_PATH + '/favicon.png']);
 const API_PREFIX = '/simulator/api/';
 const TOKEN_HEADER = 'x-simulator-token';
+/** How long the terminal stays away after the orders of an away call are published. */
+export const AWAY_HOLD_MS = 1500;
 
 /** Options of `startSimulator`. */
 export interface SimulatorOptions {
@@ -78,6 +80,17 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json',
 };
 
+/** A simulator call refused with its own status (the page shows the message). */
+class SimulatorCallError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SimulatorCallError';
+  }
+}
+
 /** The kinds of message data the order console can publish. */
 type PublishKind = 'json' | 'text' | 'bytes' | 'none';
 
@@ -99,6 +112,13 @@ export function messageData(kind: unknown, payload: unknown): unknown {
     default:
       throw new TypeError('Invalid kind: expected json, text, bytes or none');
   }
+}
+
+/** The device id of a request body; throws a clear error when it is missing. */
+function pairedId(deviceId: unknown): string {
+  if (typeof deviceId !== 'string' || deviceId === '')
+    throw new TypeError('Invalid deviceId: expected the paired device id');
+  return deviceId;
 }
 
 /** A file under `root` for a URL path, or undefined when the path would leave it. */
@@ -149,8 +169,42 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     port: service.port,
     tls: false,
     logLevel: 0,
+    // A publish that goes out on a kept-alive socket as the service closes it for being
+    // idle fails with ECONNRESET; on loopback a fresh socket per call costs nothing.
+    restAgentOptions: { keepAlive: false },
   });
   let appDir: string | undefined;
+  let awayDevice: string | undefined;
+
+  /**
+   * Takes the terminal away from the service, publishes the sample orders meanwhile and
+   * brings it back: its sockets are suspended (it hears nothing, as behind a network that
+   * went silent), the orders are published and held on those sockets, and then the
+   * sockets are cut, with what they held, as the terminal would give them up itself.
+   * The terminal connects again at once and resumes: the service sends it what it
+   * missed on the device channel.
+   */
+  const publishWhileAway = async (deviceId: string): Promise<{ suspended: number; published: number }> => {
+    if (awayDevice !== undefined) throw new SimulatorCallError(409, `Terminal ${awayDevice} is away already`);
+    if (!service.connections().some((connection) => connection.clientId === deviceId)) {
+      throw new SimulatorCallError(409, `Terminal not connected: no connection of ${deviceId} to take away`);
+    }
+    awayDevice = deviceId;
+    try {
+      const suspended = service.suspendSockets(deviceId);
+      try {
+        const channel = publisher.channels.get('device:' + deviceId);
+        for (const sample of SAMPLE_ORDERS) await channel.publish('order', sample.data);
+        await new Promise((done) => setTimeout(done, AWAY_HOLD_MS));
+      } finally {
+        service.dropConnections(deviceId);
+      }
+      log(`Simulator: ${SAMPLE_ORDERS.length} orders published while ${deviceId} was away; it is back`);
+      return { suspended, published: SAMPLE_ORDERS.length };
+    } finally {
+      awayDevice = undefined;
+    }
+  };
 
   const handleApi = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
     const given = request.headers[TOKEN_HEADER];
@@ -175,23 +229,25 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sendJson(response, 405, { error: 'Method not allowed' });
       return;
     }
-    const body = (await readJsonBody(request)) as {
-      deviceId?: unknown;
-      name?: unknown;
-      kind?: unknown;
-      payload?: unknown;
-    };
+    const read = await readJsonBody(request);
+    if (read === null || typeof read !== 'object' || Array.isArray(read)) {
+      throw new TypeError('Invalid request body: expected a JSON object');
+    }
+    const body = read as { deviceId?: unknown; name?: unknown; kind?: unknown; payload?: unknown };
     if (path === 'drop') {
       const deviceId = typeof body.deviceId === 'string' && body.deviceId !== '' ? body.deviceId : undefined;
       sendJson(response, 200, { dropped: service.dropConnections(deviceId) });
       return;
     }
+    if (path === 'away') {
+      sendJson(response, 200, await publishWhileAway(pairedId(body.deviceId)));
+      return;
+    }
     if (path === 'publish') {
-      if (typeof body.deviceId !== 'string' || body.deviceId === '')
-        throw new TypeError('Invalid deviceId: expected the paired device id');
+      const deviceId = pairedId(body.deviceId);
       const name = typeof body.name === 'string' ? body.name : 'order';
       const data = messageData(body.kind, body.payload);
-      await publisher.channels.get('device:' + body.deviceId).publish(name, data);
+      await publisher.channels.get('device:' + deviceId).publish(name, data);
       sendJson(response, 200, { published: true });
       return;
     }
@@ -209,7 +265,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         log(`Simulator call ${path} failed: ${message}`);
-        sendJson(response, error instanceof TypeError ? 400 : 500, { error: message });
+        const status = error instanceof SimulatorCallError ? error.status : error instanceof TypeError ? 400 : 500;
+        sendJson(response, status, { error: message });
       }
       return;
     }

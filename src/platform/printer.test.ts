@@ -282,6 +282,64 @@ describe('the browser default printer', () => {
     close(): void {}
   }
 
+  /** The tab's session storage, in memory. */
+  class MemoryStorage {
+    readonly items = new Map<string, string>();
+    getItem(key: string): string | null {
+      return this.items.get(key) ?? null;
+    }
+    setItem(key: string, value: string): void {
+      this.items.set(key, value);
+    }
+  }
+
+  afterEach(() => {
+    delete (globalThis as { sessionStorage?: unknown }).sessionStorage;
+  });
+
+  /** A fresh load of the browser default, as after a reload of the terminal frame, over the tab's `storage`. */
+  function startBrowserPrinter(storage: MemoryStorage): VirtualPrinter {
+    let service: PrinterService | undefined;
+    const realChannel = globalThis.BroadcastChannel;
+    Object.assign(globalThis, { BroadcastChannel: MemoryChannel, sessionStorage: storage });
+    try {
+      jest.isolateModules(() => {
+        service = (
+          jest.requireActual('./printer_default.ts') as typeof import('./printer_default')
+        ).createDefaultPrinterService();
+      });
+    } finally {
+      Object.assign(globalThis, { BroadcastChannel: realChannel });
+    }
+    return service as VirtualPrinter;
+  }
+
+  it('keeps its state across a restart of the app in the same tab', () => {
+    const storage = new MemoryStorage();
+    const first = startBrowserPrinter(storage);
+    expect(first.state).toBe('ready');
+    first.setState('out-of-paper');
+    expect(storage.items.get('kitchen-ticket.printer-state')).toBe('out-of-paper');
+
+    const second = startBrowserPrinter(storage);
+    expect(second).not.toBe(first);
+    expect(second.state).toBe('out-of-paper');
+    second.setState('ready');
+    expect(startBrowserPrinter(storage).state).toBe('ready');
+  });
+
+  it('starts ready, with one console line, when the kept state is not a printer state', () => {
+    const storage = new MemoryStorage();
+    storage.setItem('kitchen-ticket.printer-state', 'on-fire');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(startBrowserPrinter(storage).state).toBe('ready');
+      expect(log.mock.calls).toEqual([['Printer state not kept: unknown state "on-fire", starting ready']]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('is one shared virtual printer with transactions, fed to the paper roll and driven by its panel', () => {
     const realChannel = globalThis.BroadcastChannel;
     Object.assign(globalThis, { BroadcastChannel: MemoryChannel });
@@ -291,7 +349,7 @@ describe('the browser default printer', () => {
       expect(service).toBeInstanceOf(VirtualPrinter);
       expect((service as VirtualPrinter).transactional).toBe(true);
       expect(browserDefault.createDefaultPrinterService()).toBe(service);
-      const [feed, control] = MemoryChannel.opened;
+      const [feed, control] = MemoryChannel.opened.slice(-2);
       expect([feed?.name, control?.name]).toEqual(['kitchen-ticket.printer', 'kitchen-ticket.printer-control']);
       control?.onmessage?.({ data: { kind: 'state', state: 'cover-open' } });
       expect(feed?.posted.at(-1)).toEqual({ kind: 'state', state: 'cover-open', text: 'Cover open' });

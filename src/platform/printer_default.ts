@@ -2,16 +2,50 @@
 // support, whose paper the simulator draws and whose state the simulator's printer
 // panel sets (printer_feed.ts). Siblings: printer_default.native.ts (terminal, Sunmi module).
 import { feedPrinter } from './printer_feed';
-import type { PrinterService } from './printer_types';
+import { PRINTER_STATES } from './printer_types';
+import type { PrinterService, PrinterState } from './printer_types';
+import { errorText } from './uncaught';
 import { VirtualPrinter } from './virtual_printer';
+
+/** Session storage key of the printer's state, which outlives the app (a reload of the terminal frame). */
+export const PRINTER_STATE_KEY = 'kitchen-ticket.printer-state';
+
+/** Start of the console line written when the kept printer state cannot be read or kept. */
+export const PRINTER_STATE_NOT_KEPT_PREFIX = 'Printer state not kept: ';
 
 // The browser's printer, created on first use and kept for the page's life.
 let sharedPrinter: VirtualPrinter | undefined;
 
-/** The shared virtual printer of the browser, created on first use, fed to the paper roll and driven by its panel. */
+// The state is the printer's, not the app's: a printer out of paper is still out of
+// paper when the app starts again, as on the terminal. It lives as long as the tab.
+function keptState(): PrinterState {
+  try {
+    const kept = typeof sessionStorage === 'undefined' ? null : sessionStorage.getItem(PRINTER_STATE_KEY);
+    if (kept === null) return 'ready';
+    if (PRINTER_STATES.includes(kept as PrinterState)) return kept as PrinterState;
+    console.log(`${PRINTER_STATE_NOT_KEPT_PREFIX}unknown state ${JSON.stringify(kept)}, starting ready`);
+  } catch (error) {
+    console.log(PRINTER_STATE_NOT_KEPT_PREFIX + errorText(error));
+  }
+  return 'ready';
+}
+
+function keepState(state: PrinterState): void {
+  try {
+    if (typeof sessionStorage !== 'undefined') sessionStorage.setItem(PRINTER_STATE_KEY, state);
+  } catch (error) {
+    console.log(PRINTER_STATE_NOT_KEPT_PREFIX + errorText(error));
+  }
+}
+
+/**
+ * The shared virtual printer of the browser, created on first use in the state it had
+ * when the app last ran in this tab, fed to the paper roll and driven by its panel.
+ */
 export function createDefaultPrinterService(): PrinterService {
   if (sharedPrinter === undefined) {
-    sharedPrinter = new VirtualPrinter({ transactions: true });
+    sharedPrinter = new VirtualPrinter({ transactions: true, state: keptState() });
+    sharedPrinter.onStateChange(keepState);
     feedPrinter(sharedPrinter);
   }
   return sharedPrinter;

@@ -49,6 +49,11 @@
   fitTerminal();
 
   // --- Paper roll -------------------------------------------------------------
+  // The feed (src/platform/printer_feed.ts) sends each operation with the paper it
+  // added, and a 'ticket-end' after the unbind of every ticket attempt: only a
+  // 'printed' end makes a ticket whole. An attempt that put nothing on paper (held,
+  // a failed transaction) leaves a note on the roll instead; repeats of the same note
+  // (a held ticket is tried every few seconds) are counted on one note.
   let ticket = null;
 
   function showEmptyPaper() {
@@ -99,26 +104,140 @@
       if (entry.png) image.src = `data:image/png;base64,${entry.png}`;
       holder.append(image);
       target.append(holder);
+    } else {
+      addConsoleLine('warn', `Simulator: unknown paper entry ${JSON.stringify(entry)}`);
     }
     paper.scrollTop = paper.scrollHeight;
   }
 
-  const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
-  printerFeed.onmessage = ({ data }) => {
-    if (data.kind === 'clear') {
-      showEmptyPaper();
+  /** A note on the roll for an attempt that did not print; the same note again only counts up. */
+  function addPaperNote(result, text) {
+    paper.querySelector('.paper-empty')?.remove();
+    const last = paper.lastElementChild;
+    if (last && last.classList.contains('paper-note') && last.dataset.text === text) {
+      const count = Number(last.dataset.count) + 1;
+      last.dataset.count = String(count);
+      last.textContent = `${text} ×${count}`;
       return;
     }
-    for (const entry of data.entries) drawEntry(entry);
-    if (data.failed) addConsoleLine('error', `Printer: ${data.name} failed: ${data.failed}`);
-    // The release of the printer ends the ticket: the next one starts below a tear line.
-    if (data.name === 'unbind' && ticket !== null) {
+    const note = document.createElement('div');
+    note.className = 'paper-note';
+    note.dataset.result = result;
+    note.dataset.text = text;
+    note.dataset.count = '1';
+    note.textContent = text;
+    paper.append(note);
+    paper.scrollTop = paper.scrollHeight;
+  }
+
+  function endTicket(result, text) {
+    if (ticket === null) {
+      if (result !== 'printed') addPaperNote(result, text);
+      return;
+    }
+    ticket.dataset.result = result;
+    if (result === 'printed') {
       ticket.dataset.complete = 'true';
-      ticket = null;
+    } else {
+      // Paper came out, yet the printer did not confirm it: the app prints it again.
+      ticket.classList.add('problem');
+      const note = document.createElement('div');
+      note.className = 'ticket-note';
+      note.textContent = text;
+      ticket.append(note);
+    }
+    ticket = null;
+    paper.scrollTop = paper.scrollHeight;
+  }
+
+  // --- Printer panel ----------------------------------------------------------
+  const printerControl = new BroadcastChannel('kitchen-ticket.printer-control');
+  const printerState = $('printer-state');
+  // Faults sent to the printer that it has not met yet: `hang:<operation>` and `fail-transaction`.
+  const armed = new Set();
+
+  function showPrinterState(state, text) {
+    printerState.textContent = text;
+    printerState.dataset.state = state;
+    printerState.className = state === 'ready' ? 'badge online' : 'badge offline';
+  }
+
+  function showArmed() {
+    const parts = [...armed].map((fault) =>
+      fault === 'fail-transaction' ? 'next transaction fails' : `next ${fault.slice('hang:'.length)} hangs`,
+    );
+    $('printer-armed').textContent = parts.length === 0 ? '' : `Armed: ${parts.join(', ')}`;
+  }
+
+  function noteOperation(data) {
+    if (armed.delete(`hang:${data.name}`) || (data.name === 'commitTransaction' && armed.delete('fail-transaction'))) {
+      showArmed();
+    }
+    if (data.failed) addConsoleLine('error', `Printer: ${data.name} failed: ${data.failed}`);
+    if (data.hung) addConsoleLine('error', `Printer: ${data.name} hangs (it never answers)`);
+    if (data.result && !data.result.ok) {
+      addConsoleLine('warn', `Printer: commitTransaction not ok: ${data.result.message} (code ${data.result.code})`);
+    }
+  }
+
+  function sendToPrinter(message, line) {
+    printerControl.postMessage(message);
+    addConsoleLine('warn', `Simulator: ${line}`);
+  }
+
+  for (const button of document.querySelectorAll('[data-printer-state]')) {
+    button.addEventListener('click', () =>
+      sendToPrinter({ kind: 'state', state: button.dataset.printerState }, `printer: ${button.textContent}`),
+    );
+  }
+  $('hang').addEventListener('click', () => {
+    const operation = $('hang-operation').value;
+    armed.add(`hang:${operation}`);
+    showArmed();
+    sendToPrinter({ kind: 'hang', operation }, `printer: the next ${operation} hangs`);
+  });
+  $('fail-transaction').addEventListener('click', () => {
+    armed.add('fail-transaction');
+    showArmed();
+    sendToPrinter({ kind: 'fail-transaction' }, 'printer: the next transaction fails');
+  });
+
+  const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
+  printerFeed.onmessage = ({ data }) => {
+    switch (data && data.kind) {
+      case 'clear':
+        armed.clear();
+        showArmed();
+        showEmptyPaper();
+        return;
+      case 'printer':
+        // A printer that has just started (the app started) knows of no fault sent before.
+        armed.clear();
+        showArmed();
+        showPrinterState(data.state, data.text);
+        printerState.title = data.transactions ? 'Prints in transactions' : 'Prints without transactions';
+        return;
+      case 'state':
+        showPrinterState(data.state, data.text);
+        return;
+      case 'operation':
+        // A bind opens a ticket attempt; a ticket still open never got its end.
+        if (data.name === 'bind' && ticket !== null)
+          endTicket('failed', 'Not released: the unbind failed or did not answer');
+        for (const entry of data.entries) drawEntry(entry);
+        noteOperation(data);
+        return;
+      case 'ticket-end':
+        endTicket(data.result, data.text);
+        return;
+      default:
+        addConsoleLine('warn', `Simulator: unknown printer feed message ${JSON.stringify(data)}`);
     }
   };
   $('clear-paper').addEventListener('click', showEmptyPaper);
   showEmptyPaper();
+  // The app's printer answers with its state when it is already running.
+  printerControl.postMessage({ kind: 'query' });
 
   // --- App console ------------------------------------------------------------
   function addConsoleLine(level, text) {
@@ -229,4 +348,35 @@
   );
 
   $('publish').addEventListener('click', () => publish($('kind').value, $('payload').value, $('name').value));
+
+  $('away').addEventListener('click', async () => {
+    const deviceId = pairedDeviceId();
+    if (deviceId === null) {
+      showResult('Pair the terminal first: type a device id and press CONNECT.', true);
+      return;
+    }
+    const button = $('away');
+    button.disabled = true;
+    addConsoleLine('warn', 'Simulator: terminal away; publishing the three sample orders meanwhile');
+    try {
+      const answer = await api('away', { deviceId });
+      addConsoleLine(
+        'warn',
+        `Simulator: published ${answer.published} orders while away; its sockets are cut, ` +
+          'so it connects again and resumes where it was',
+      );
+      showResult(`Published ${answer.published} orders to device:${deviceId} while the terminal was away`, false);
+    } catch (error) {
+      addConsoleLine('error', `Simulator: ${error.message}`);
+      showResult(error.message, true);
+    } finally {
+      button.disabled = false;
+    }
+  });
+
+  // The app starts again in the frame; its journal (IndexedDB) and the printer's state stay.
+  $('restart').addEventListener('click', () => {
+    addConsoleLine('warn', 'Simulator: restarting the app');
+    terminal.contentWindow.location.reload();
+  });
 })();
