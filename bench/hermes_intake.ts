@@ -82,9 +82,10 @@ export async function hermesIntakeRows(): Promise<RowsWithNotes> {
   const version = await hermesVersion();
   const intake = median(result.intakeMs);
   const parse = median(result.parseMs);
-  if (result.wholeTickets !== result.tickets || result.misplaced !== 0) {
+  if (result.wholeTickets !== result.tickets || result.tickets !== result.expected || result.misplaced !== 0) {
     throw new Error(
-      `Hermes run: ${result.wholeTickets} of ${result.tickets} tickets whole, ${result.misplaced} misplaced`,
+      `Hermes run: ${result.wholeTickets} of ${result.tickets} tickets whole (${result.expected} due), ` +
+        `${result.misplaced} misplaced`,
     );
   }
   if (result.uncaught.length > 0) throw new Error(`Hermes run: uncaught ${result.uncaught[0]}`);

@@ -26,6 +26,8 @@ export interface HermesIntakeResult {
   readonly parseMs: number[];
   readonly decodeMs: number[];
   readonly tickets: number;
+  /** Tickets the orders of every batch call for. */
+  readonly expected: number;
   readonly wholeTickets: number;
   readonly parsedItems: number;
   readonly misplaced: number;
@@ -35,6 +37,56 @@ export interface HermesIntakeResult {
 }
 
 const output = (globalThis as unknown as { print: (line: string) => void }).print;
+
+// The Hermes CLI's own setTimeout runs every callback at once, whatever its delay, and
+// before pending promise jobs: the print queue's ten-second call limits would expire
+// before the calls they guard. Timers here keep their order by due time on a clock
+// that moves only when nothing but timers is left, as an event loop's does when idle.
+interface Timer {
+  readonly id: number;
+  readonly due: number;
+  readonly run: () => void;
+}
+const timers: Timer[] = [];
+let timerClockMs = 0;
+let nextTimerId = 1;
+Object.assign(globalThis, {
+  setTimeout(run: (...args: unknown[]) => void, delayMs = 0, ...args: unknown[]): number {
+    const id = nextTimerId++;
+    timers.push({ id, due: timerClockMs + Math.max(0, delayMs), run: () => run(...args) });
+    timers.sort((a, b) => a.due - b.due || a.id - b.id);
+    return id;
+  },
+  clearTimeout(id: number | undefined): void {
+    const index = timers.findIndex((timer) => timer.id === id);
+    if (index >= 0) timers.splice(index, 1);
+  },
+});
+
+/** Promise-job turns that count as idle before the clock moves on to a later timer. */
+const IDLE_TURNS = 2000;
+
+/**
+ * Lets promise jobs run, then the earliest timer, until `done` holds (or no work is
+ * left). A timer that is due runs after a few turns; the clock moves on to a later one
+ * only after IDLE_TURNS turns, the stand-in for an event loop with nothing else to do.
+ */
+async function runUntil(done: () => boolean): Promise<void> {
+  for (;;) {
+    for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+    if (done()) return;
+    const next = timers[0];
+    if (next === undefined || next.due > timerClockMs) {
+      for (let turn = 0; turn < IDLE_TURNS; turn += 1) await Promise.resolve();
+      if (done()) return;
+      if (timers[0] !== next) continue;
+      if (next === undefined) return;
+    }
+    timers.shift();
+    timerClockMs = Math.max(timerClockMs, next.due);
+    next.run();
+  }
+}
 let consoleCharacters = 0;
 const sink = (...args: unknown[]): void => {
   consoleCharacters += args.map(String).join(' ').length;
@@ -58,10 +110,7 @@ function batchOf(batch: number): { messages: Ably.InboundMessage[]; texts: strin
 }
 
 function drained(printer: RecordingPrinter, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (printer.tickets.length >= count ? resolve() : setTimeout(poll, 0));
-    poll();
-  });
+  return runUntil(() => printer.tickets.length >= count);
 }
 
 function runtimeText(): string {
@@ -119,6 +168,7 @@ async function main(): Promise<void> {
     parseMs,
     decodeMs,
     tickets: printer.tickets.length,
+    expected: expected.length,
     wholeTickets,
     parsedItems,
     misplaced: printer.misplaced,
