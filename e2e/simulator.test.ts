@@ -644,26 +644,29 @@ describe('the kitchen view of problems', () => {
 });
 
 describe('the bar at the terminal width', () => {
-  // Known fault of the dashboard (src/dashboard/merchant_webview.tsx): at 400 px the
-  // trouble line gets about 80 px beside "Settings" and the light, and reads "Out of…".
-  it(
-    'shows the trouble line whole',
-    { todo: 'the dashboard cuts its trouble line to a few characters at the terminal width' },
-    async () => {
-      const session = await openSimulator();
-      const { app } = session;
-      await pairByTyping(session, 'e2e-bar');
-      await waitForLight(session, GREEN);
-      await setPrinter(session, 'Paper out', 'out-of-paper');
-      await publish(session, 'e2e-bar', 'json', VALID_ORDER);
-      await waitForTrouble(session, 'Out of paper · 1 waiting');
-      const fit = await app
-        .getByTestId('bar-trouble')
-        .evaluate((element) => ({ shown: element.clientWidth, needed: element.scrollWidth }));
-      await session.context.close();
-      assert.ok(fit.needed <= fit.shown, `the line needs ${fit.needed} px and has ${fit.shown} px`);
-    },
-  );
+  // At 400 px the trouble line has about a hundred px beside "Settings" and the light;
+  // it wraps once there rather than being cut.
+  it('shows the trouble line whole', async () => {
+    const session = await openSimulator();
+    const { app } = session;
+    await pairByTyping(session, 'e2e-bar');
+    await waitForLight(session, GREEN);
+    await setPrinter(session, 'Paper out', 'out-of-paper');
+    await publish(session, 'e2e-bar', 'json', VALID_ORDER);
+    await waitForTrouble(session, 'Out of paper · 1 waiting');
+    await session.page.screenshot({ path: join(SCREENSHOTS, 'bar-trouble.png') });
+    const fit = await app.getByTestId('bar-trouble').evaluate((element) => ({
+      shown: [element.clientWidth, element.clientHeight],
+      needed: [element.scrollWidth, element.scrollHeight],
+    }));
+    await session.context.close();
+    const [shownWidth, shownHeight] = fit.shown;
+    const [neededWidth, neededHeight] = fit.needed;
+    assert.ok(
+      neededWidth! <= shownWidth! && neededHeight! <= shownHeight! + 1,
+      `the line needs ${fit.needed.join('×')} px and has ${fit.shown.join('×')} px`,
+    );
+  });
 });
 
 describe('npm start', () => {

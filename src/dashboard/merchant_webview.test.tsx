@@ -146,7 +146,7 @@ describe('MerchantWebview', () => {
     await openDashboard();
     await wait(SPLASH_WAIT_MS);
     expect(screen.getByTestId('bar-trouble')).toHaveTextContent(text);
-    expect(screen.getByTestId('bar-trouble').props.numberOfLines).toBe(1);
+    expect(screen.getByTestId('bar-trouble').props.numberOfLines).toBe(2);
     expect(screen.getByLabelText(`Settings, ${text}`)).toBeTruthy();
     expect(lightColor()).toBe(STATUS_DOWN_COLOR);
     fireEvent.press(screen.getByTestId('bar-trouble'));

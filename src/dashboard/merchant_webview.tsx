@@ -29,9 +29,15 @@ export const BAR_BACKGROUND_COLOR = '#EEEEEE';
 /** Colours of the status light. */
 export const STATUS_UP_COLOR = '#2E7D32';
 export const STATUS_DOWN_COLOR = '#C62828';
-/** The bar's trouble line: size and colour. */
-export const TROUBLE_FONT_SIZE = 22;
+/**
+ * The bar's trouble line: size, colour, and the lines it may take. Between the label and
+ * the light a 400-wide terminal leaves it about a hundred units: on one line "Out of
+ * paper · 3 waiting" would show as "Out of…", so it may wrap once within the bar's
+ * height, and only then is it cut with an ellipsis.
+ */
+export const TROUBLE_FONT_SIZE = 15;
 export const TROUBLE_COLOR = '#B71C1C';
+export const TROUBLE_MAX_LINES = 2;
 const ICON_SIZE = 50;
 
 /** Settings of the web view controller: one per dashboard, pointed at the kitchen screen. */
@@ -79,7 +85,7 @@ function StatusBar({ onPress }: { onPress(): void }) {
       {trouble === undefined ? (
         <View style={styles.blank} />
       ) : (
-        <Text style={styles.trouble} numberOfLines={1} ellipsizeMode="tail" testID="bar-trouble">
+        <Text style={styles.trouble} numberOfLines={TROUBLE_MAX_LINES} ellipsizeMode="tail" testID="bar-trouble">
           {trouble}
         </Text>
       )}
@@ -146,9 +152,10 @@ const styles = StyleSheet.create({
   trouble: {
     flex: 1,
     minWidth: 0,
-    marginHorizontal: 16,
+    marginHorizontal: 8,
     textAlign: 'right',
     fontSize: TROUBLE_FONT_SIZE,
+    lineHeight: TROUBLE_FONT_SIZE + 3,
     fontWeight: '700',
     color: TROUBLE_COLOR,
   },

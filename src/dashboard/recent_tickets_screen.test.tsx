@@ -72,7 +72,7 @@ describe('recentTicketRow', () => {
     expect(row).toMatchObject({
       orderNumber: '—',
       items: '',
-      state: 'Could not read: TypeError: bad',
+      state: 'Could not read: bad',
       action: undefined,
     });
   });
@@ -154,7 +154,7 @@ describe('RecentTicketsScreen', () => {
     expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 1, missed: 0 });
     await renderPage();
     expect(await screen.findByText('Failed: Out of paper')).toBeTruthy();
-    expect(screen.getByText('Could not read: TypeError: text')).toBeTruthy();
+    expect(screen.getByText('Could not read: text')).toBeTruthy();
     await settle();
     expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 });
 

@@ -60,6 +60,12 @@ function decoded(entry: JournalEntry): Order | undefined {
   }
 }
 
+/** The journal's error text for the kitchen: without the error's class name ("TypeError: "). */
+function reasonOf(error: string | null): string {
+  if (error === null || error === '') return 'unknown error';
+  return error.replace(/^[A-Z]\w*(Error|Exception): /, '');
+}
+
 function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow['tone'] } {
   switch (entry.state) {
     case 'printed':
@@ -70,9 +76,9 @@ function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow
     case 'held':
       return { state: 'Waiting for printer', tone: 'waiting' };
     case 'failed':
-      return { state: `Failed: ${entry.error ?? 'unknown error'}`, tone: 'problem' };
+      return { state: `Failed: ${reasonOf(entry.error)}`, tone: 'problem' };
     case 'undecodable':
-      return { state: `Could not read: ${entry.error ?? 'unknown error'}`, tone: 'problem' };
+      return { state: `Could not read: ${reasonOf(entry.error)}`, tone: 'problem' };
     case 'missed':
       return { state: 'Missed: not printed', tone: 'problem' };
   }

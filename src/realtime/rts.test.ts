@@ -43,11 +43,13 @@ let warnings: string[];
 // Further warnings that the running test expects.
 let expectedHere: RegExp[];
 // What ably-js warns about when things go as these tests make them go: a refused token
-// request, messages still queued when a test ends its client, a resume the service refuses.
+// request, messages still queued when a test ends its client, a resume the service refuses,
+// a presence re-entry given up when the client is closed.
 const EXPECTED_WARNINGS = [
   /token request signing call returned error/,
   /failQueuedMessages\(\).*Connection closed/,
   /Unable to resume connection.*code=80008/,
+  /Presence auto re-enter failed.*code=80017/,
 ];
 let store: ReturnType<typeof createStore>;
 
@@ -85,6 +87,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await endRealtimeClientAndWait();
+  // ably-js may still say what it made of the close (a presence re-entry it gave up).
+  await pause(50);
   uncaught.stop();
   jest.restoreAllMocks();
   const expected = [...EXPECTED_WARNINGS, ...expectedHere];

@@ -104,9 +104,15 @@ export function reconnectDelayMs(
   return Math.round(RECONNECT_INTERVAL_MS * (0.75 + random() * 0.5));
 }
 
-/** Starts a realtime operation without waiting; its failure goes to the uncaught log unless expected. */
-function startRealtimeOperation(current: Session, operation: () => Promise<unknown>): void {
-  const expected = (error: unknown) => (current.tearingDown || !isCurrent(current)) && isClosedConnectionError(error);
+/**
+ * Starts a realtime operation without waiting; its failure goes to the uncaught log
+ * unless it only says that the connection closed while a close was expected: the app's
+ * own teardown, a retired client, or (`afterClose`) an operation started once the
+ * connection was closed, as when a browser page unloads and ably-js closes it.
+ */
+function startRealtimeOperation(current: Session, operation: () => Promise<unknown>, afterClose = false): void {
+  const expected = (error: unknown) =>
+    (afterClose || current.tearingDown || !isCurrent(current)) && isClosedConnectionError(error);
   try {
     operation().catch((error: unknown) => {
       if (!expected(error)) logUncaught(error);
@@ -176,7 +182,7 @@ function onConnectionLost(
   if (!isCurrent(current)) return;
   console.log(connectionLine(event));
   const channel = getChatChannel();
-  if (channel) startRealtimeOperation(current, () => channel.presence.update(PRESENCE_OFFLINE));
+  if (channel) startRealtimeOperation(current, () => channel.presence.update(PRESENCE_OFFLINE), event === 'closed');
   current.ref.set(rtsStatus, false);
   scheduleReconnect(current, change.reason);
 }
