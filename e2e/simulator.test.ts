@@ -626,7 +626,7 @@ describe('the kitchen view of problems', () => {
     await app.getByText('Recent tickets', { exact: true }).click();
     const screen = app.getByTestId('recent-tickets-screen');
     await screen.waitFor();
-    await screen.getByText('Could not read: TypeError: Order message data is not a JSON object: got a text').waitFor();
+    await screen.getByText('Could not read: Order message data is not a JSON object: got a text').waitFor();
     await screen.getByText(/· E-1 · 1 item$/).waitFor();
     await screen.getByText('Printed', { exact: true }).waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets.png') });
