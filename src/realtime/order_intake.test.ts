@@ -18,7 +18,9 @@ import { clearSecureStore } from '../test_support/secure_store';
 import { endRealtimeClientAndWait } from '../test_support/realtime_client';
 import { collectUncaught } from '../test_support/uncaught';
 import {
+  CATCH_UP_CUT_SHORT_SUFFIX,
   CATCH_UP_FAILED_PREFIX,
+  CATCH_UP_MAX_MESSAGES,
   CATCH_UP_PREFIX,
   DUPLICATE_PREFIX,
   notePairing,
@@ -293,6 +295,26 @@ describe('catch-up', () => {
     expect(printedNumbers()).toEqual(['#recent']);
     expect(journal.unseenProblems().missed).toBe(1);
   });
+
+  it('says so when the catch-up stops at its limit of messages, and prints the newest ones', async () => {
+    await connect();
+    await catchUpLine();
+    stack.proxy!.cut();
+    await eventually(() => !store.get(rtsStatus), 'the light red');
+    const channel = stack.publisher.channels.get(channelName());
+    const all = Array.from({ length: CATCH_UP_MAX_MESSAGES + 5 }, (_, index) => `#${String(index).padStart(4, '0')}`);
+    for (let start = 0; start < all.length; start += 100) {
+      await channel.publish(all.slice(start, start + 100).map((number) => ({ name: 'order', data: order(number) })));
+    }
+    await pause(1500);
+    stack.proxy!.restore();
+    expect(await catchUpLine(2)).toBe(
+      `${CATCH_UP_PREFIX}${CATCH_UP_MAX_MESSAGES} late orders printed, 0 older ones journaled as missed` +
+        CATCH_UP_CUT_SHORT_SUFFIX,
+    );
+    await eventually(() => printedNumbers().length === CATCH_UP_MAX_MESSAGES, 'the newest tickets', 20_000);
+    expect(printedNumbers()).toEqual(all.slice(5));
+  }, 40_000);
 
   it('prints live orders while a failed history read is tried again, and the late ones when it succeeds', async () => {
     await connect();

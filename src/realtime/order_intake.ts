@@ -31,6 +31,10 @@ export const REPLAY_PREFIX = 'Printing unprinted orders from before the restart:
 export const CATCH_UP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** A catch-up reads at most this many messages. */
 export const CATCH_UP_MAX_MESSAGES = 1000;
+/** End of the catch-up line when the read stopped at its limits, so that older orders went unchecked. */
+export const CATCH_UP_CUT_SHORT_SUFFIX =
+  `; stopped at ${CATCH_UP_MAX_MESSAGES} messages or ${CATCH_UP_MAX_AGE_MS / 3_600_000} hours back: ` +
+  'older orders were not checked';
 /** Messages published within this time print late; older ones are journaled as missed. */
 export const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
 /** History page size of a catch-up. */
@@ -262,15 +266,24 @@ class ChannelIntake {
     const floor = this.floor(serviceNow);
     const oldest = Math.max(floor, serviceNow - CATCH_UP_MAX_AGE_MS);
     const stopBefore = Math.max(oldest, this.boundary ?? -Infinity);
+    // Whether the read stops at its own limits rather than at what the journal already has.
+    const ageLimited = stopBefore === serviceNow - CATCH_UP_MAX_AGE_MS && stopBefore > floor;
+    let cutShort = false;
     const found: Ably.InboundMessage[] = [];
     let page = await this.channel.history({ untilAttach: this.untilAttach, limit: CATCH_UP_PAGE_SIZE });
     reading: for (;;) {
       if (generation !== this.generation) return;
       for (const message of page.items) {
-        if (message.timestamp < stopBefore) break reading;
+        if (message.timestamp < stopBefore) {
+          cutShort = ageLimited;
+          break reading;
+        }
         if (message.id && this.journal.has(message.id)) continue;
         found.push(message);
-        if (found.length >= CATCH_UP_MAX_MESSAGES) break reading;
+        if (found.length >= CATCH_UP_MAX_MESSAGES) {
+          cutShort = true;
+          break reading;
+        }
       }
       if (!page.hasNext()) break;
       const next = await page.next();
@@ -290,7 +303,10 @@ class ChannelIntake {
         missed += 1;
       }
     }
-    console.log(`${CATCH_UP_PREFIX}${printed} late orders printed, ${missed} older ones journaled as missed`);
+    console.log(
+      `${CATCH_UP_PREFIX}${printed} late orders printed, ${missed} older ones journaled as missed` +
+        (cutShort ? CATCH_UP_CUT_SHORT_SUFFIX : ''),
+    );
     this.retries = 0;
     this.flushWaiting();
   }
