@@ -590,7 +590,10 @@ describe('continuity', () => {
     await waitForLight(session, GREEN);
     await waitForTrouble(session, 'Out of paper · 1 waiting');
     assert.equal(await page.locator('#printer-state').textContent(), 'Out of paper');
-    assert.match(await page.locator('#console').innerText(), /Printing unprinted orders from before the restart: 1/);
+    const restartLog = await page.locator('#console').innerText();
+    assert.match(restartLog, /Printing unprinted orders from before the restart: 1/);
+    // The close that the page's unload brought is expected: nothing of it is an uncaught error.
+    assert.doesNotMatch(restartLog, /Uncaught error/);
     assert.equal(await page.locator('#paper .ticket').count(), 0);
     await page.screenshot({ path: join(SCREENSHOTS, 'restart-held-again.png') });
 
