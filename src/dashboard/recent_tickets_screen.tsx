@@ -9,9 +9,11 @@ import { NEAR_BLACK_COLOR } from '../config/theme';
 import type { JournalEntry } from '../journal/journal';
 import { getOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { localHourMinuteText } from '../platform/local_date_time';
 import { startDetached } from '../platform/uncaught';
-import { Order } from '../printing/order';
+import type { Order } from '../printing/order';
 import { DEFAULT_ORDER_NUMBER } from '../printing/print';
+import { decodeOrder } from '../realtime/order_intake';
 import { reprintEntry } from '../realtime/rts';
 
 /** Title of the page. */
@@ -43,19 +45,11 @@ export interface RecentTicketRow {
   readonly action?: 'Print again' | 'Print';
 }
 
-function hhmm(ms: number): string {
-  const date = new Date(ms);
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
-
 function decoded(entry: JournalEntry): Order | undefined {
-  if (entry.dataKind !== 'json') return undefined;
   try {
-    const payload: unknown = JSON.parse(entry.data);
-    return payload !== null && typeof payload === 'object' && !Array.isArray(payload)
-      ? Order.fromJson(payload as Record<string, unknown>)
-      : undefined;
+    return decodeOrder(entry.dataKind, entry.data);
   } catch {
+    // The row of an entry that does not decode shows its reason instead.
     return undefined;
   }
 }
@@ -92,7 +86,7 @@ export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
   const count = order?.items.length ?? 0;
   return {
     id: entry.id,
-    time: hhmm(entry.publishedAt ?? entry.receivedAt),
+    time: localHourMinuteText(entry.publishedAt ?? entry.receivedAt),
     orderNumber: order ? (order.ordernumber ?? DEFAULT_ORDER_NUMBER) : '—',
     items: order ? `${count} ${count === 1 ? 'item' : 'items'}` : '',
     state: entry.reprintOf === null ? state : `${state} (reprint)`,
