@@ -7,9 +7,6 @@ import * as SQL from './journal_sql';
 /** Where an entry stands. */
 export type JournalState = 'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed';
 
-/** States of an entry whose ticket has not printed yet; these are never pruned. */
-export const UNFINISHED_STATES: readonly JournalState[] = ['received', 'printing', 'held'];
-
 /** How the message's data was kept: JSON text, the text itself, bytes as a JSON array of numbers, or none. */
 export type DataKind = 'json' | 'text' | 'bytes' | 'none';
 
@@ -146,11 +143,6 @@ export class OrderJournal {
   /** Moves an entry to a new state; `tries` is kept when not given, `error` cleared when not given. */
   setState(id: number, state: JournalState, details: { tries?: number; error?: string | null } = {}): void {
     this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, this.now(), id]);
-  }
-
-  /** Marks an entry's ticket as one that did not print live. */
-  markLate(id: number): void {
-    this.db.run(SQL.MARK_LATE, [this.now(), id]);
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */

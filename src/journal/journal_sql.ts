@@ -55,8 +55,6 @@ export const SELECT_ENTRY = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`;
 export const UPDATE_STATE = `UPDATE entries SET state = ?, tries = COALESCE(?, tries), error = ?, updated_at = ?
   WHERE id = ?`;
 
-export const MARK_LATE = 'UPDATE entries SET late = 1, updated_at = ? WHERE id = ?';
-
 export const SELECT_UNFINISHED = `SELECT ${ENTRY_COLUMNS} FROM entries
   WHERE state IN ('received', 'printing', 'held') ORDER BY ${CHANNEL_ORDER}`;
 

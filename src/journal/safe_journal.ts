@@ -21,12 +21,7 @@ export class SafeJournal {
 
   constructor(private journal: OrderJournal | undefined) {}
 
-  /** True while a working journal is behind this one. */
-  get available(): boolean {
-    return this.journal !== undefined;
-  }
-
-  /** The journal underneath, for the screens that read it; undefined when there is none. */
+  /** The journal underneath, to close it; undefined when there is none. */
   get underlying(): OrderJournal | undefined {
     return this.journal;
   }

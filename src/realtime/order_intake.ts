@@ -82,15 +82,6 @@ export function messageText(message: Ably.InboundMessage, data: string = dataTex
   );
 }
 
-/**
- * Writes the data as JSON text and reads it back: an object comes back with plain
- * JSON values, raw bytes become an array of numbers and no data becomes null.
- */
-export function normaliseData(data: unknown): unknown {
-  const value = data === undefined ? null : isBytes(data) ? bytesOf(data) : data;
-  return JSON.parse(JSON.stringify(value)) as unknown;
-}
-
 function kindText(kind: DataKind, payload: unknown): string {
   if (kind === 'text') return 'a text';
   if (kind === 'bytes' || Array.isArray(payload)) return 'an array';

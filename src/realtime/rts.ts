@@ -25,7 +25,6 @@ export {
   INTAKE_START_LINE,
   messageText,
   clearJournal,
-  normaliseData,
   notePairing,
   reprintEntry,
   subscribeToChatChannel,
