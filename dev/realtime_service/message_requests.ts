@@ -4,14 +4,9 @@
 import { permits } from './capability';
 import { badRequest, ERROR_CODE, unauthorized } from './errors';
 import { channelNameProblem, type ConnectionScope, nack, requireMsgSerial } from './connection_scope';
-import {
-  inspectData,
-  MAX_MESSAGE_SIZE_BYTES,
-  messageSize,
-  normaliseMessage,
-  type StoredMessage,
-} from './message_codec';
+import { MAX_MESSAGE_SIZE_BYTES, messageSize, normaliseMessage, type StoredMessage } from './message_codec';
 import { ACTION } from './protocol';
+import { emitPublished } from './service_context';
 
 /** Throws a 400 `ServiceError` (40009) for a message over the size limit. */
 export function checkMessageSize(message: StoredMessage): void {
@@ -72,21 +67,7 @@ export function handleMessage(scope: ConnectionScope, frame: Record<string, unkn
     const { serials, accepted } = scope.ctx.channels.get(name).publish(messages, scope.id);
     scope.ctx.stats.realtimePublishes += accepted.length;
     scope.ctx.stats.duplicatePublishes += messages.length - accepted.length;
-    for (const message of accepted) {
-      const { data } = inspectData(message.data, message.encoding);
-      scope.ctx.emit('publish', {
-        channel: name,
-        via: 'realtime',
-        id: message.id,
-        name: message.name,
-        data,
-        encoding: message.encoding,
-        wireData: message.data,
-        clientId: message.clientId,
-        connectionId: scope.id,
-        serial: message.serial,
-      });
-    }
+    emitPublished(scope.ctx, name, 'realtime', accepted, scope.id);
     scope.send({ action: ACTION.ACK, msgSerial, count: 1, res: [{ serials }] });
   } catch (error) {
     nack(scope, msgSerial, error);

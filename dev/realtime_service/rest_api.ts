@@ -13,7 +13,6 @@ import { badRequest, describeError, ERROR_CODE, ServiceError, unauthorized } fro
 import {
   decodeWire,
   encodeWire,
-  inspectData,
   MAX_MESSAGE_SIZE_BYTES,
   messageSize,
   messageToWire,
@@ -22,6 +21,7 @@ import {
 } from './message_codec';
 import { channelNameProblem, toWireError } from './connection_scope';
 import { historyLinks, parseHistoryQuery } from './history_query';
+import { emitPublished } from './service_context';
 import type { ServiceContext } from './service_context';
 import type { Credentials } from './token_authority';
 
@@ -197,20 +197,7 @@ function publish(ctx: ServiceContext, credentials: Credentials, channelName: str
   const { serials, accepted } = ctx.channels.get(channelName).publish(messages);
   ctx.stats.restPublishes += accepted.length;
   ctx.stats.duplicatePublishes += messages.length - accepted.length;
-  for (const message of accepted) {
-    const { data } = inspectData(message.data, message.encoding);
-    ctx.emit('publish', {
-      channel: channelName,
-      via: 'rest',
-      id: message.id,
-      name: message.name,
-      data,
-      encoding: message.encoding,
-      wireData: message.data,
-      clientId: message.clientId,
-      serial: message.serial,
-    });
-  }
+  emitPublished(ctx, channelName, 'rest', accepted);
   return { status: 201, body: { channel: channelName, messageId: requestId, serials } };
 }
 

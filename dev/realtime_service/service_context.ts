@@ -2,7 +2,9 @@
 // realtime connections and its control interface.
 import type { ChannelRegistry, PresenceEvent } from './channel_registry';
 import type { WireError } from './errors';
+import { inspectData } from './message_codec';
 import type { MessageData } from './message_codec';
+import type { LoggedMessage } from './message_log';
 import type { TokenAuthority } from './token_authority';
 
 /**
@@ -108,4 +110,28 @@ export interface ServiceContext {
   /** Waits `ms`; cut short when the service closes. */
   sleep(ms: number): Promise<void>;
   log(line: string): void;
+}
+
+/** Tells the 'publish' listeners of messages a channel took, over REST or from a realtime client. */
+export function emitPublished(
+  ctx: Pick<ServiceContext, 'emit'>,
+  channel: string,
+  via: PublishEvent['via'],
+  messages: readonly LoggedMessage[],
+  connectionId?: string,
+): void {
+  for (const message of messages) {
+    ctx.emit('publish', {
+      channel,
+      via,
+      id: message.id,
+      name: message.name,
+      data: inspectData(message.data, message.encoding).data,
+      encoding: message.encoding,
+      wireData: message.data,
+      clientId: message.clientId,
+      connectionId,
+      serial: message.serial,
+    });
+  }
 }
