@@ -2,6 +2,7 @@ import { installPrinterService } from '../src/platform/printer';
 import { VirtualPrinter } from '../src/platform/virtual_printer';
 import { Order } from '../src/printing/order';
 import { PrintClass } from '../src/printing/print';
+import { PrintQueue } from '../src/printing/print_queue';
 import { benchOrder, ticketTexts } from './bench_orders';
 
 jest.mock('../src/platform/sound', () => ({ playOrderSound: async () => undefined }));
@@ -29,7 +30,7 @@ describe('ticketTexts', () => {
     const printer = new VirtualPrinter();
     installPrinterService(printer);
     const order = benchOrder('T', index);
-    await new PrintClass().printReceipt(Order.fromJson(order));
+    await new PrintClass(new PrintQueue()).printReceipt(Order.fromJson(order));
     const printed = printer.paper.flatMap((entry) => (entry.kind === 'text' ? [entry.text] : []));
     expect(ticketTexts(order)).toEqual(printed);
   });

@@ -13,11 +13,13 @@ import { format } from 'node:util';
 import * as Ably from 'ably';
 
 import { closeRealtime, connected, localClientOptions } from '../dev/shared/ably_test_clients';
-import { closeOrderJournal } from '../src/journal/order_journal';
+import { deviceChannelName } from '../src/config/device_id';
+import { OrderIntake, INTAKE_START_LINE } from '../src/kitchen/order_intake';
+import { openOrderJournal } from '../src/journal/order_journal';
+import type { SafeJournal } from '../src/journal/safe_journal';
 import { onUncaught } from '../src/platform/uncaught';
 import type { OrderJson } from '../src/printing/order';
-import { handleOrderMessage, INTAKE_START_LINE } from '../src/realtime/rts';
-import { prepareIntake, resetIntakeForRestart } from '../src/realtime/order_intake';
+import { PrintQueue } from '../src/printing/print_queue';
 import { pause, startLocalStack } from '../src/test_support/local_stack';
 import type { LocalStack } from '../src/test_support/local_stack';
 import { selectJournal, startOrderPath } from '../src/test_support/node_harness/order_path';
@@ -35,7 +37,7 @@ import type { ResultRow } from './result_table';
 import { TicketTracker } from './ticket_tracker';
 
 const DEVICE_ID = 'bench-kitchen-1';
-const CHANNEL = 'device:' + DEVICE_ID;
+const CHANNEL = deviceChannelName(DEVICE_ID);
 const FLOOR_CLIENT_ID = 'bench-floor';
 
 /** Orders measured one at a time for the latency rows, after the warm-up ones. */
@@ -187,15 +189,25 @@ function countJsonCalls(data: unknown, work: () => void): { stringify: number; s
   return counts;
 }
 
+/** The app's order intake over a journal opened as given, with its own print queue. */
+interface BenchIntake {
+  readonly journal: SafeJournal;
+  readonly handle: (message: Ably.InboundMessage) => void;
+}
+
+async function openIntake(journal: HarnessJournal): Promise<BenchIntake> {
+  selectJournal(journal);
+  const opened = await openOrderJournal();
+  const intake = new OrderIntake(opened, new PrintQueue());
+  return { journal: opened, handle: (message) => intake.handle(message, CHANNEL, false) };
+}
+
 /**
- * The intake per order, `handleOrderMessage` called directly in a loop, beside
+ * The intake per order, the order intake's `handle` called directly in a loop, beside
  * JSON.parse of each message's text in the same batches; the journal as given.
  */
 async function intakeRows(stack: LocalStack, journal: HarnessJournal, label: string): Promise<ResultRow[]> {
-  selectJournal(journal);
-  resetIntakeForRestart();
-  await closeOrderJournal();
-  await prepareIntake();
+  const { journal: opened, handle } = await openIntake(journal);
   const batches = [];
   for (let batch = 0; batch < INTAKE_WARMUP_BATCHES + INTAKE_BATCHES; batch += 1) {
     batches.push(await intakeBatch(journal.kind, batch));
@@ -221,7 +233,7 @@ async function intakeRows(stack: LocalStack, journal: HarnessJournal, label: str
           for (const text of texts) parsedItems += (JSON.parse(text) as OrderJson).items.length;
           parseTime = now() - start;
         } else {
-          for (const message of messages) handleOrderMessage(message);
+          for (const message of messages) handle(message);
           intakeTime = now() - start;
         }
       }
@@ -239,6 +251,7 @@ async function intakeRows(stack: LocalStack, journal: HarnessJournal, label: str
     }
   } finally {
     tracker.stop();
+    opened.close();
   }
   faults += tracker.misplaced.length;
   check(parsedItems === expectedItems, `Intake: JSON.parse read ${parsedItems} items, expected ${expectedItems}`);
@@ -260,10 +273,12 @@ async function intakeRows(stack: LocalStack, journal: HarnessJournal, label: str
 async function jsonCallRows(stack: LocalStack): Promise<ResultRow[]> {
   const { messages } = await intakeBatch('count', 0);
   const message = messages[0] as Ably.InboundMessage;
+  const { journal, handle } = await openIntake({ kind: 'off' });
   const tracker = new TicketTracker(stack.printer);
-  const counts = countJsonCalls(message.data, () => handleOrderMessage(message));
+  const counts = countJsonCalls(message.data, () => handle(message));
   await tracker.waitForCompleted(1, ORDER_LIMIT_MS);
   tracker.stop();
+  journal.close();
   stack.printer.clear();
   check(counts.stringifyData === 1, `The intake wrote the order's data ${counts.stringifyData} times`);
   return [
@@ -533,8 +548,6 @@ async function main(): Promise<void> {
     await phase('intake', 'Intake, journal in memory', () =>
       intakeRows(stack, { kind: 'memory' }, 'journal in memory (SQLite, for comparison)'),
     );
-    resetIntakeForRestart();
-    await closeOrderJournal();
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
   } finally {
@@ -572,7 +585,7 @@ function table(): string {
       "with fs afresh per ticket. The printer is the app's VirtualPrinter; it completes every operation at once, " +
       'where a Sunmi printer takes real time.',
     'console.log is replaced, in every row, by a function that formats its arguments with util.format and drops the string.',
-    `Intake: handleOrderMessage called in a loop with messages decoded by Ably.Realtime.Message.fromEncoded, ` +
+    `Intake: the order intake's handle called in a loop with messages decoded by Ably.Realtime.Message.fromEncoded, ` +
       `unique ids, batches of ${INTAKE_BATCH_MESSAGES}, median of ${INTAKE_BATCHES} batch means after ` +
       `${INTAKE_WARMUP_BATCHES} warm-up ones; JSON.parse of each message's text in the same batches. Each batch ` +
       "starts after a forced garbage collection (the last drain's garbage stays out of the timings), and the two " +

@@ -1,15 +1,18 @@
 // The intake under the bare Hermes VM: bundled by Metro (bench/hermes/metro.config.js)
-// and run by hermes_intake.ts with the Hermes CLI. The app's handleOrderMessage (log
-// lines, decode, ticket queued; no journal, as SQLite is absent) on plain decoded
+// and run by hermes_intake.ts with the Hermes CLI. The app's order intake (log lines,
+// decode, ticket queued; no journal, as SQLite is absent) on plain decoded
 // messages, beside JSON.parse of each message's text in the same batches, then every
 // ticket printed onto a recording printer and checked. Prints one JSON line with the
 // batch means.
 import type * as Ably from 'ably';
 
+import { OrderIntake } from '../../src/kitchen/order_intake';
+import { openOrderJournal } from '../../src/journal/order_journal';
 import { installPrinterService } from '../../src/platform/printer';
 import { onUncaught } from '../../src/platform/uncaught';
 import type { OrderJson } from '../../src/printing/order';
-import { decodeOrder, handleOrderMessage, prepareIntake } from '../../src/realtime/order_intake';
+import { decodeOrder } from '../../src/printing/order_message';
+import { PrintQueue } from '../../src/printing/print_queue';
 import { benchOrder, ticketTexts } from '../bench_orders';
 import { RecordingPrinter } from './recording_printer';
 
@@ -125,7 +128,7 @@ async function main(): Promise<void> {
   onUncaught((error) => uncaught.push(String(error)));
   const printer = new RecordingPrinter();
   installPrinterService(printer);
-  await prepareIntake();
+  const orderIntake = new OrderIntake(await openOrderJournal(), new PrintQueue());
   const intakeMs: number[] = [];
   const parseMs: number[] = [];
   const decodeMs: number[] = [];
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
         }
         parse = (Date.now() - start) / PARSE_ROUNDS;
       } else {
-        for (const message of messages) handleOrderMessage(message);
+        for (const message of messages) orderIntake.handle(message, 'device:hermes', false);
         intake = Date.now() - start;
       }
     }

@@ -28,3 +28,11 @@ export function checkDeviceId(input: string): DeviceIdCheck {
   if ([...deviceId].length > DEVICE_ID_MAX_LENGTH) return { ok: false, reason: DEVICE_ID_TOO_LONG_MESSAGE };
   return { ok: true, deviceId };
 }
+
+/** Prefix of the device channel's name; the device id follows unchanged. */
+export const DEVICE_CHANNEL_PREFIX = 'device:';
+
+/** The device channel of a device id: "device:" and the id exactly as stored (not trimmed, not encoded). */
+export function deviceChannelName(deviceId: string): string {
+  return DEVICE_CHANNEL_PREFIX + deviceId;
+}

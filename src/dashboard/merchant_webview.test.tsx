@@ -2,17 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StyleSheet } from 'react-native';
 
-import { DEFAULT_TEST_APP_CONFIG } from '../test_support/app_config';
-import { clearSecureStore } from '../test_support/secure_store';
-import { renderApp } from '../test_support/render_app';
-import { createAblyRealtimeInstance } from '../realtime/rts';
-import { getOrderJournal } from '../journal/order_journal';
-import { followKitchenStatus, stopKitchenStatus } from '../realtime/kitchen_status';
+import { kitchenFactsAtom, NO_KITCHEN_FACTS } from '../kitchen/kitchen_status';
 import { rtsStatus } from '../realtime/rts_status';
+import { DEFAULT_TEST_APP_CONFIG } from '../test_support/app_config';
+import { resetMemoryDatabases } from '../test_support/expo_sqlite';
+import { idleAppStore, renderApp } from '../test_support/render_app';
+import { clearSecureStore } from '../test_support/secure_store';
 import { SPLASH_WAIT_MS, STATUS_DOWN_COLOR, STATUS_UP_COLOR } from './merchant_webview';
 
-jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
-jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -24,10 +22,11 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  resetMemoryDatabases();
 });
 
-async function openDashboard() {
-  const app = renderApp();
+async function openDashboard(setup: ReturnType<typeof idleAppStore> = idleAppStore()) {
+  const app = renderApp(setup);
   await act(async () => undefined);
   expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
   return app;
@@ -94,21 +93,27 @@ describe('MerchantWebview', () => {
   });
 
   it('follows later changes of the connection and starts one realtime client across rebuilds', async () => {
-    const { store } = await openDashboard();
+    const { store, connections } = await openDashboard();
     await wait(SPLASH_WAIT_MS);
     for (const up of [true, false, true]) {
       act(() => store.set(rtsStatus, up));
       expect(lightColor()).toBe(up ? STATUS_UP_COLOR : STATUS_DOWN_COLOR);
     }
-    expect(createAblyRealtimeInstance).toHaveBeenCalledTimes(1);
-    expect(createAblyRealtimeInstance).toHaveBeenCalledWith(store);
+    expect(connections.made).toHaveLength(1);
+    expect(connections.made[0]?.client.auth.clientId).toBe('kitchen-1');
   });
 
   it('keeps the splash for five seconds when the realtime set-up fails', async () => {
-    jest.mocked(createAblyRealtimeInstance).mockRejectedValueOnce(new Error('no id'));
+    const failing = idleAppStore({
+      makeConnection: () => {
+        throw new Error('no id');
+      },
+    });
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await openDashboard();
+    await openDashboard(failing);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await wait(SPLASH_WAIT_MS);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
     expect(lightColor()).toBe(STATUS_DOWN_COLOR);
   });
 
@@ -136,15 +141,9 @@ describe('MerchantWebview', () => {
     ['failed tickets', { printerState: 'ready', waiting: 0 }, { failed: 2 }, '2 tickets failed'],
     ['an unreadable order', { printerState: 'ready', waiting: 0 }, { undecodable: 1 }, '1 order could not be read'],
   ] as const)('shows %s in the bar, which still opens the settings', async (_case, printer, problems, text) => {
-    const journal = await getOrderJournal();
-    jest.spyOn(journal, 'unseenProblems').mockReturnValue({ failed: 0, undecodable: 0, missed: 0, ...problems });
-    followKitchenStatus(journal, {
-      getStatus: () => printer,
-      onStatus: () => () => undefined,
-      playReminderChime: async () => undefined,
-    });
-    await openDashboard();
+    const { store } = await openDashboard();
     await wait(SPLASH_WAIT_MS);
+    act(() => store.set(kitchenFactsAtom, { ...printer, problems: { ...NO_KITCHEN_FACTS.problems, ...problems } }));
     expect(screen.getByTestId('bar-trouble')).toHaveTextContent(text);
     expect(screen.getByTestId('bar-trouble').props.numberOfLines).toBe(2);
     expect(screen.getByLabelText(`Settings, ${text}`)).toBeTruthy();
@@ -152,7 +151,6 @@ describe('MerchantWebview', () => {
     fireEvent.press(screen.getByTestId('bar-trouble'));
     await act(async () => undefined);
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
-    act(() => stopKitchenStatus());
   });
 
   it('shows no trouble line while all is well', async () => {

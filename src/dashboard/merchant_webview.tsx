@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,12 +13,11 @@ import type { RootStackParamList } from '../config/routes';
 import { useScreenAwake } from '../platform/keep_awake';
 import { startDetached } from '../platform/uncaught';
 import { KitchenWebView } from '../platform/web_view';
-import { createAblyRealtimeInstance } from '../realtime/rts';
-import type { RtsStatusHandle } from '../realtime/rts';
-import { rtsStatus } from '../realtime/rts_status';
+import { createAblyRealtimeInstance } from '../kitchen/kitchen';
+import { useKitchenStatus } from '../kitchen/use_kitchen';
+import type { AppStore } from '../realtime/rts_status';
 import { SplashScreen } from './splash_screen';
 import { navigationPolicy } from './navigation_policy';
-import { useKitchenStatus } from './use_kitchen_status';
 
 /** How long the splash screen shows before the kitchen screen appears. */
 export const SPLASH_WAIT_MS = 5000;
@@ -59,7 +58,7 @@ export function createController(): WebViewController {
  * The dashboard's initial load: starts the realtime set-up without waiting for
  * it, then waits the fixed splash time; completes with an empty list.
  */
-export async function _initialLoad(ref: RtsStatusHandle): Promise<never[]> {
+export async function _initialLoad(ref: AppStore): Promise<never[]> {
   startDetached(() => createAblyRealtimeInstance(ref));
   await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
   return [];
@@ -68,8 +67,7 @@ export async function _initialLoad(ref: RtsStatusHandle): Promise<never[]> {
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 function StatusBar({ onPress }: { onPress(): void }) {
-  const connected = useAtomValue(rtsStatus);
-  const { trouble } = useKitchenStatus();
+  const { connected, trouble } = useKitchenStatus();
   return (
     <Pressable
       testID="dashboard-bar"

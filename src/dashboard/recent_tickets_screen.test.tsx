@@ -1,14 +1,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'jotai';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { JournalEntry, NewJournalEntry } from '../journal/journal';
-import { closeOrderJournal, getOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
-import { reprintEntry } from '../realtime/rts';
+import { openKitchenSession } from '../kitchen/kitchen';
+import type { KitchenSession } from '../kitchen/kitchen_session';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
+import { idleAppStore } from '../test_support/render_app';
 import {
   MAIN_TEXT_WIDTH_FRACTION,
   NO_TICKETS_TEXT,
@@ -17,7 +19,6 @@ import {
   RecentTicketsScreen,
 } from './recent_tickets_screen';
 
-jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
 const AT = new Date(2026, 11, 20, 12, 5, 30).getTime();
@@ -68,7 +69,7 @@ describe('recentTicketRow', () => {
     ['json', '[1,2]'],
     ['json', '{"ordernumber":17}'],
   ] as const)('offers no action for an entry that could not be read (%s %s)', (dataKind, data) => {
-    const row = recentTicketRow(entry({ state: 'undecodable', error: 'TypeError: bad', dataKind, data }));
+    const row = recentTicketRow(entry({ state: 'undecodable', error: 'bad', dataKind, data }));
     expect(row).toMatchObject({
       orderNumber: '—',
       items: '',
@@ -84,6 +85,8 @@ describe('recentTicketRow', () => {
 });
 
 let journal: SafeJournal;
+let setup: ReturnType<typeof idleAppStore>;
+let session: KitchenSession;
 
 function message(id: string, changes: Partial<NewJournalEntry> = {}): NewJournalEntry {
   return {
@@ -108,24 +111,28 @@ async function settle() {
 async function renderPage() {
   const Stack = createNativeStackNavigator();
   const page = render(
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="RecentTickets" component={RecentTicketsScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
+    <Provider store={setup.store}>
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="RecentTickets" component={RecentTicketsScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </Provider>,
   );
   await settle();
   return page;
 }
 
 beforeEach(async () => {
-  journal = await getOrderJournal();
+  setup = idleAppStore();
+  session = openKitchenSession(setup.store, 'k1');
+  journal = await session.journal();
 });
 
 afterEach(async () => {
-  await closeOrderJournal();
+  await session.stop();
   resetMemoryDatabases();
 });
 
@@ -148,7 +155,7 @@ describe('RecentTicketsScreen', () => {
   });
 
   it('marks the problems seen when it opens, and updates while open', async () => {
-    journal.insert(message('U', { state: 'undecodable', dataKind: 'text', data: 'hello', error: 'TypeError: text' }));
+    journal.insert(message('U', { state: 'undecodable', dataKind: 'text', data: 'hello', error: 'text' }));
     const failed = journal.insert(message('F'))!;
     journal.setState(failed, 'failed', { error: 'Out of paper' });
     expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 1, missed: 0 });
@@ -171,11 +178,12 @@ describe('RecentTicketsScreen', () => {
     const id = journal.insert(message('P'))!;
     journal.setState(id, 'printed');
     const missed = journal.insert(message('M', { state: 'missed' }))!;
+    const reprint = jest.spyOn(session, 'reprint').mockResolvedValue(undefined);
     await renderPage();
     fireEvent.press(await screen.findByLabelText(/^Print again: order P/));
     fireEvent.press(screen.getByLabelText(/^Print: order M/));
-    expect(reprintEntry).toHaveBeenNthCalledWith(1, id);
-    expect(reprintEntry).toHaveBeenNthCalledWith(2, missed);
+    expect(reprint).toHaveBeenNthCalledWith(1, id);
+    expect(reprint).toHaveBeenNthCalledWith(2, missed);
   });
 
   it('sizes its text from the screen width', async () => {

@@ -7,14 +7,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NEAR_BLACK_COLOR } from '../config/theme';
 import type { JournalEntry } from '../journal/journal';
-import { getOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { useKitchenSession } from '../kitchen/use_kitchen';
 import { localHourMinuteText } from '../platform/local_date_time';
 import { startDetached } from '../platform/uncaught';
 import type { Order } from '../printing/order';
+import { decodeOrder } from '../printing/order_message';
 import { DEFAULT_ORDER_NUMBER } from '../printing/print';
-import { decodeOrder } from '../realtime/order_intake';
-import { reprintEntry } from '../realtime/rts';
 
 /** Title of the page. */
 export const RECENT_TICKETS_TITLE = 'Recent tickets';
@@ -54,10 +53,9 @@ function decoded(entry: JournalEntry): Order | undefined {
   }
 }
 
-/** The journal's error text for the kitchen: without the error's class name ("TypeError: "). */
+/** The journal's reason for the kitchen. */
 function reasonOf(error: string | null): string {
-  if (error === null || error === '') return 'unknown error';
-  return error.replace(/^[A-Z]\w*(Error|Exception): /, '');
+  return error === null || error === '' ? 'unknown error' : error;
 }
 
 function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow['tone'] } {
@@ -108,18 +106,19 @@ export function RecentTicketsScreen() {
   const { width } = useWindowDimensions();
   const mainSize = width * MAIN_TEXT_WIDTH_FRACTION;
   const detailSize = width * DETAIL_TEXT_WIDTH_FRACTION;
+  const session = useKitchenSession();
   const [journal, setJournal] = useState<SafeJournal>();
   const rows = useJournalRows(journal);
 
   useEffect(() => {
     let mounted = true;
-    getOrderJournal().then((opened) => {
+    session?.journal().then((opened) => {
       if (mounted) setJournal(opened);
     });
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [session]);
 
   // Problems shown here count as seen, also those that arrive while the page is open.
   useFocusEffect(
@@ -160,7 +159,7 @@ export function RecentTicketsScreen() {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`${row.action}: order ${row.orderNumber} at ${row.time}`}
-                onPress={() => startDetached(() => reprintEntry(row.id))}
+                onPress={() => startDetached(async () => session?.reprint(row.id))}
                 android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
                 style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
               >

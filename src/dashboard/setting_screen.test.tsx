@@ -5,28 +5,23 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import type { NewJournalEntry } from '../journal/journal';
-import { closeOrderJournal, getOrderJournal } from '../journal/order_journal';
-import { followKitchenStatus, stopKitchenStatus } from '../realtime/kitchen_status';
-import type { PrintQueueView } from '../realtime/kitchen_status';
-import { clearJournal, endRealtimeClient } from '../realtime/rts';
+import { openOrderJournal } from '../journal/order_journal';
+import type { SafeJournal } from '../journal/safe_journal';
+import { openKitchenSession } from '../kitchen/kitchen';
+import type { KitchenSession } from '../kitchen/kitchen_session';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
-import { renderApp } from '../test_support/render_app';
+import { idleAppStore, renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import { SPLASH_WAIT_MS } from './merchant_webview';
 import { NOTICE_SHOW_MS, VERSION_TEXT } from './setting_screen';
 
-jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
 let printer: VirtualPrinter;
-
-const readyQueue: PrintQueueView = {
-  getStatus: () => ({ printerState: 'ready', waiting: 0 }),
-  onStatus: () => () => undefined,
-  playReminderChime: async () => undefined,
-};
+let setup: ReturnType<typeof idleAppStore>;
+let session: KitchenSession;
 
 function journalMessage(id: string): NewJournalEntry {
   return {
@@ -48,21 +43,34 @@ beforeEach(async () => {
   await SecureStore.setItemAsync('deviceid', 'kitchen-1');
   printer = new VirtualPrinter();
   installPrinterService(printer);
+  setup = idleAppStore();
+  // The session that the root opens for the stored id; tests fill its journal first.
+  session = openKitchenSession(setup.store, 'kitchen-1');
   uncaught = collectUncaught();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  await closeOrderJournal();
+  await session.stop();
   resetMemoryDatabases();
   uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
+/** The journal as the stopped session left it. */
+async function journalAfterwards(): Promise<SafeJournal> {
+  return openOrderJournal();
+}
+
+/** True once the session was ended the way logout ends it: its connection stopped. */
+function sessionEnded(): boolean {
+  return session.isStopped && setup.connections.made.every((connection) => connection.stopped);
+}
+
 async function openSettings() {
-  renderApp();
+  renderApp(setup);
   await act(async () => undefined);
   await act(async () => {
     jest.advanceTimersByTime(SPLASH_WAIT_MS);
@@ -165,14 +173,14 @@ describe('SettingScreen', () => {
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(secureStoreEntries().has('deviceid')).toBe(false);
     expect(await SecureStore.getItemAsync('deviceid')).toBeNull();
-    expect(endRealtimeClient).toHaveBeenCalledTimes(1);
+    expect(sessionEnded()).toBe(true);
   });
 
   it.each([
     [1, '1 order has not printed. Log out anyway?'],
     [3, '3 orders have not printed. Log out anyway?'],
   ])('asks before logging out with %p unprinted orders; Cancel changes nothing', async (unprinted, question) => {
-    const journal = await getOrderJournal();
+    const journal = await session.journal();
     for (let index = 0; index < unprinted; index += 1) journal.insert(journalMessage(`m${index}`));
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
@@ -180,30 +188,29 @@ describe('SettingScreen', () => {
     fireEvent.press(screen.getByText('Cancel'));
     expect(screen.queryByTestId('logout-dialog')).toBeNull();
     expect(secureStoreEntries().get('deviceid')).toBe('kitchen-1');
-    expect(endRealtimeClient).not.toHaveBeenCalled();
-    expect(clearJournal).not.toHaveBeenCalled();
+    expect(sessionEnded()).toBe(false);
+    expect(journal.unfinishedCount()).toBe(unprinted);
 
     fireEvent.press(screen.getByText('Logout'));
     fireEvent.press(await screen.findByText('Log out'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(secureStoreEntries().has('deviceid')).toBe(false);
-    expect(endRealtimeClient).toHaveBeenCalledTimes(1);
-    expect(clearJournal).toHaveBeenCalledTimes(1);
+    expect(sessionEnded()).toBe(true);
+    expect((await journalAfterwards()).recent(10)).toEqual([]);
   });
 
   it('logs out without asking when every order has printed', async () => {
-    const journal = await getOrderJournal();
+    const journal = await session.journal();
     journal.setState(journal.insert(journalMessage('done'))!, 'printed');
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(screen.queryByTestId('logout-dialog')).toBeNull();
-    expect(clearJournal).toHaveBeenCalledTimes(1);
+    expect((await journalAfterwards()).recent(10)).toEqual([]);
   });
 
   it('counts the problems not yet seen on the Recent tickets row until the page is opened', async () => {
-    const journal = await getOrderJournal();
-    followKitchenStatus(journal, readyQueue);
+    const journal = await session.journal();
     journal.insert({
       ...journalMessage('text'),
       state: 'undecodable',
@@ -226,7 +233,6 @@ describe('SettingScreen', () => {
     });
     expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 });
     expect(screen.queryByTestId('recent-tickets-count', { includeHiddenElements: true })).toBeNull();
-    act(() => stopKitchenStatus());
   });
 
   it('pushes nothing and keeps the client when the delete fails', async () => {
@@ -236,7 +242,7 @@ describe('SettingScreen', () => {
     await waitFor(() => expect(uncaught.errors).toHaveLength(1));
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
-    expect(endRealtimeClient).not.toHaveBeenCalled();
+    expect(sessionEnded()).toBe(false);
   });
 
   it('sizes icons and texts from the screen width', async () => {

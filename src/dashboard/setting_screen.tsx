@@ -4,6 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,12 +13,13 @@ import type { RootStackParamList } from '../config/routes';
 import { NEAR_BLACK_COLOR } from '../config/theme';
 import { readBuildVersion } from '../platform/build_extra';
 import { deleteAllDeviceData } from '../platform/device_identity_store';
-import { startDetached } from '../platform/uncaught';
+import { errorText, startDetached } from '../platform/uncaught';
 import { PrintClass } from '../printing/print';
-import { getOrderJournal } from '../journal/order_journal';
-import { clearJournal, endRealtimeClient } from '../realtime/rts';
+import { endKitchenSession } from '../kitchen/kitchen';
+import type { KitchenSession } from '../kitchen/kitchen_session';
+import { useKitchenSession, useKitchenStatus } from '../kitchen/use_kitchen';
+import type { AppStore } from '../realtime/rts_status';
 import { ConfirmDialog } from './confirm_dialog';
-import { useKitchenStatus } from './use_kitchen_status';
 
 /** Title of the settings page. */
 export const SETTINGS_TITLE = 'Settings';
@@ -37,13 +39,23 @@ export const NOTICE_SHOW_MS = 5000;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** What an entry's tap acts on. */
+interface EntryContext {
+  readonly navigation: Navigation;
+  readonly store: AppStore;
+  readonly session: KitchenSession | undefined;
+}
+
 interface Entry {
   readonly title: string;
   readonly icon: 'print' | 'logout' | 'receipt-long';
   /** A test print, whose failure the page notes; its console line comes from the print queue. */
   readonly isTestPrint: boolean;
-  readonly onTap: (navigation: Navigation) => Promise<void>;
+  readonly onTap: (context: EntryContext) => Promise<void>;
 }
+
+/** Shown when a test print is asked for while no device is paired (a page left below a logout). */
+export const NO_SESSION_TEXT = 'No device is paired';
 
 /** Title of the row that opens the Recent tickets page. */
 export const RECENT_TICKETS_ENTRY = 'Recent tickets';
@@ -57,49 +69,61 @@ export function unprintedQuestion(unprinted: number): string {
 }
 
 /**
- * Logout: forgets the device id, ends the realtime client of the forgotten device and
- * clears its order journal, then opens a fresh root, which shows the pairing screen. A
- * failed delete opens nothing and keeps the journal.
+ * Logout: forgets the device id, ends the kitchen session of the forgotten device (its
+ * realtime client, its tickets not yet printed) and clears its order journal, then
+ * opens a fresh root, which shows the pairing screen. A failed delete opens nothing and
+ * keeps the session.
  */
-export async function logout(navigation: Navigation): Promise<void> {
+export async function logout({ navigation, store }: EntryContext): Promise<void> {
   await deleteAllDeviceData();
-  endRealtimeClient();
-  await clearJournal();
+  await endKitchenSession(store, { forget: true });
   navigation.push('MainApp');
+}
+
+/** A test ticket on the session's print queue. */
+function testTicket(print: (facade: PrintClass) => Promise<void>): Entry['onTap'] {
+  return async ({ session }) => {
+    if (session === undefined) throw new Error(NO_SESSION_TEXT);
+    await print(new PrintClass(session.queue));
+  };
 }
 
 /** The entries of the list, in order. */
 export const ENTRIES: readonly Entry[] = [
-  { title: 'Test Print', icon: 'print', isTestPrint: true, onTap: () => new PrintClass().testPrint() },
+  { title: 'Test Print', icon: 'print', isTestPrint: true, onTap: testTicket((facade) => facade.testPrint()) },
   {
     title: 'Test Print Takeaway',
     icon: 'print',
     isTestPrint: true,
-    onTap: () => new PrintClass().testPrintTakeaway(),
+    onTap: testTicket((facade) => facade.testPrintTakeaway()),
   },
-  { title: 'Test Print Table', icon: 'print', isTestPrint: true, onTap: () => new PrintClass().testPrintTable() },
+  {
+    title: 'Test Print Table',
+    icon: 'print',
+    isTestPrint: true,
+    onTap: testTicket((facade) => facade.testPrintTable()),
+  },
   {
     title: 'Test Print Delivery',
     icon: 'print',
     isTestPrint: true,
-    onTap: () => new PrintClass().testPrintDelivery(),
+    onTap: testTicket((facade) => facade.testPrintDelivery()),
   },
   { title: 'Logout', icon: 'logout', isTestPrint: false, onTap: logout },
   {
     title: RECENT_TICKETS_ENTRY,
     icon: 'receipt-long',
     isTestPrint: false,
-    onTap: async (navigation) => navigation.push('RecentTickets'),
+    onTap: async ({ navigation }) => navigation.push('RecentTickets'),
   },
 ];
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The settings screen; sizes follow the screen width at every build. */
 export function SettingScreen() {
   const navigation = useNavigation<Navigation>();
+  const store = useStore();
+  const session = useKitchenSession();
+  const context: EntryContext = { navigation, store, session };
   const { width } = useWindowDimensions();
   const iconSize = width * ICON_WIDTH_FRACTION;
   const fontSize = width * TEXT_WIDTH_FRACTION;
@@ -118,17 +142,17 @@ export function SettingScreen() {
   const onPress = (entry: Entry): void => {
     if (entry.onTap === logout) {
       startDetached(async () => {
-        const unprinted = (await getOrderJournal()).unfinishedCount();
+        const unprinted = session ? (await session.journal()).unfinishedCount() : 0;
         if (unprinted > 0) setAskLogout(unprinted);
-        else await logout(navigation);
+        else await logout(context);
       });
       return;
     }
     if (!entry.isTestPrint) {
-      startDetached(() => entry.onTap(navigation));
+      startDetached(() => entry.onTap(context));
       return;
     }
-    entry.onTap(navigation).catch((error: unknown) => showNotice(NOT_PRINTED_PREFIX + errorMessage(error)));
+    entry.onTap(context).catch((error: unknown) => showNotice(NOT_PRINTED_PREFIX + errorText(error, 'message')));
   };
 
   return (
@@ -182,7 +206,7 @@ export function SettingScreen() {
               label: LOG_OUT_TEXT,
               onPress: () => {
                 setAskLogout(undefined);
-                startDetached(() => logout(navigation));
+                startDetached(() => logout(context));
               },
             },
           ]}

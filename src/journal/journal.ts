@@ -2,13 +2,11 @@
 // before the message's ticket is queued, so that every order that reached the device
 // channel prints exactly once across drops, restarts and kills.
 import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
+import type { DataKind } from '../printing/order_message';
 import * as SQL from './journal_sql';
 
 /** Where an entry stands. */
 export type JournalState = 'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed';
-
-/** How the message's data was kept: JSON text, the text itself, bytes as a JSON array of numbers, or none. */
-export type DataKind = 'json' | 'text' | 'bytes' | 'none';
 
 /** One journaled message, or one reprint of an entry. */
 export interface JournalEntry {

@@ -9,21 +9,26 @@ export const JOURNAL_UNAVAILABLE_PREFIX = 'Order journal unavailable: ';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
-// Row ids handed out while no journal is in use; negative, so that they never meet real ones.
-let nextOfflineId = -1;
-
 /** The order journal, or its absence, behind calls that never throw. */
 export class SafeJournal {
   // Message ids seen while no journal is in use, so that a run without one still prints once.
   private readonly seenIds = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private notifyScheduled = false;
+  // Row ids handed out while no journal is in use; negative, so that they never meet real ones.
+  private nextOfflineId = -1;
 
   constructor(private journal: OrderJournal | undefined) {}
 
-  /** The journal underneath, to close it; undefined when there is none. */
-  get underlying(): OrderJournal | undefined {
-    return this.journal;
+  /** Closes the journal underneath; the calls that follow act as without a journal. */
+  close(): void {
+    const journal = this.journal;
+    this.journal = undefined;
+    try {
+      journal?.close();
+    } catch (error) {
+      console.log(JOURNAL_UNAVAILABLE_PREFIX + errorText(error));
+    }
   }
 
   /** Listens to changes of the journal, told at most once per turn of the event loop; returns the function that stops. */
@@ -68,7 +73,7 @@ export class SafeJournal {
     if (id !== null) return id;
     // No journal: the id is remembered for this run only.
     if (entry.messageId !== null) this.seenIds.add(entry.messageId);
-    return nextOfflineId--;
+    return this.nextOfflineId--;
   }
 
   /** The entry with this id, if it is kept. */

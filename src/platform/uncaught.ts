@@ -10,10 +10,14 @@ export const UNCAUGHT_LINE_PREFIX = 'Uncaught error: ';
 // Listeners of the uncaught log; a subscription returns its own removal.
 const listeners = new Set<UncaughtListener>();
 
-/** Text of an error as the logs show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
-  return String(error);
+/**
+ * Text of an error: as the logs show it, its name and message ("TypeError: …"; the name
+ * alone when the message is empty), or (`message`) its message alone, as the kitchen reads it.
+ */
+export function errorText(error: unknown, form: 'named' | 'message' = 'named'): string {
+  if (!(error instanceof Error)) return String(error);
+  if (form === 'message') return error.message;
+  return error.message === '' ? error.name : `${error.name}: ${error.message}`;
 }
 
 /** Writes the error to the uncaught log and tells every listener. */

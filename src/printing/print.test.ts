@@ -16,8 +16,10 @@ import {
 } from '../test_support/printer_fixture';
 import type { PlayerBehaviour } from '../test_support/printer_fixture';
 import { Order } from './order';
-import { CENTER, configurePrintQueue, lateLineText, LEFT, LG, MD, PrintClass, RIGHT, SM, XL } from './print';
-import type { Alignment, FontSize, OrderTicketOptions } from './print';
+import { CENTER, lateLineText, LEFT, LG, MD, PrintClass, RIGHT, SM, XL } from './print';
+import { PrintQueue } from './print_queue';
+import type { OrderTicketOptions } from './print';
+import type { Alignment, FontSize } from './print_styles';
 
 jest.mock('../platform/asset_bytes', () => ({ readAssetBytes: jest.fn() }));
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
@@ -26,6 +28,7 @@ const readAsset = jest.mocked(readAssetBytes);
 const createPlayer = jest.mocked(createAudioPlayer);
 
 let printer: VirtualPrinter;
+let queue: PrintQueue;
 let timeline: string[];
 let players: FakePlayer[];
 let playerBehaviour: PlayerBehaviour;
@@ -62,6 +65,7 @@ beforeEach(() => {
   players = [];
   playerBehaviour = 'plays';
   usePrinter(new VirtualPrinter());
+  queue = new PrintQueue();
   readAsset.mockImplementation(async () => Uint8Array.from(LOGO_PNG));
   createPlayer.mockImplementation(() => {
     const player = new FakePlayer(playerBehaviour, timeline);
@@ -73,7 +77,6 @@ beforeEach(() => {
 afterEach(() => {
   // Sounds left playing end here, so that no player's release timer outlives its test.
   for (const player of players) player.finish();
-  configurePrintQueue();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -83,7 +86,7 @@ describe('PrintClass primitives', () => {
     await printer.bind();
     await printer.unbind();
     printer.clear();
-    await new PrintClass().initialize();
+    await new PrintClass(queue).initialize();
     expect(operations()).toEqual(INITIALIZE);
     expect(printer.bound).toBe(true);
   });
@@ -94,7 +97,7 @@ describe('PrintClass primitives', () => {
     ['the empty text as an empty line at its size', '', false, LEFT, XL, 'left 42 ||'],
   ])('printText prints a line %s and ends with init', async (_title, text, bold, align, size, shown) => {
     await printer.bind();
-    await new PrintClass().printText(text, bold, align, size);
+    await new PrintClass(queue).printText(text, bold, align, size);
     expect(operations().slice(1)).toEqual(styled(text, bold, align, size));
     expect(paper()).toEqual([shown]);
     await printer.printText('after\n');
@@ -103,14 +106,14 @@ describe('PrintClass primitives', () => {
 
   it('printLogoImage feeds one line above and one below the logo, passing the file bytes undecoded', async () => {
     await printer.bind();
-    await new PrintClass().printLogoImage();
+    await new PrintClass(queue).printLogoImage();
     expect(operations().slice(1)).toEqual(LOGO);
     expect(printer.operations[2]).toEqual({ name: 'printImage', arg: LOGO_PNG });
     expect(paper()).toEqual([FEED, '(image 160x160 left)', FEED]);
   });
 
   it('reads the logo afresh from the asset on every call', async () => {
-    const facade = new PrintClass();
+    const facade = new PrintClass(queue);
     const first = await facade._getImageFromAsset();
     const second = await facade.readFileBytes();
     expect(readAsset).toHaveBeenCalledTimes(2);
@@ -121,7 +124,7 @@ describe('PrintClass primitives', () => {
 
   it('closePrinter unbinds', async () => {
     await printer.bind();
-    await new PrintClass().closePrinter();
+    await new PrintClass(queue).closePrinter();
     expect(operations()).toEqual(['bind', 'unbind']);
     expect(printer.bound).toBe(false);
   });
@@ -165,7 +168,7 @@ describe('printReceipt', () => {
     'plays the sound, then prints the whole ticket in this exact sequence %s',
     async (_title, transactions, open, close) => {
       usePrinter(new VirtualPrinter({ transactions }));
-      await new PrintClass().printReceipt(burger());
+      await new PrintClass(queue).printReceipt(burger());
       expect(timeline[0]).toBe('sound');
       expect(operations()).toEqual([...open, ...BURGER_CONTENT, ...close]);
       expect(paper()).toEqual(BURGER_PAPER);
@@ -246,21 +249,21 @@ describe('printReceipt', () => {
       ],
     ],
   ])('prints %s', async (_title, json, afterLogo) => {
-    await new PrintClass().printReceipt(Order.fromJson(json));
+    await new PrintClass(queue).printReceipt(Order.fromJson(json));
     expect(paper()).toEqual([...LOGO_PAPER, FEED, ...afterLogo]);
     expect(printer.faults).toEqual([]);
   });
 
   it('passes long names to the printer whole', async () => {
     const name = 'Very long dish name '.repeat(10);
-    await new PrintClass().printReceipt(Order.fromJson({ items: [{ name }] }));
+    await new PrintClass(queue).printReceipt(Order.fromJson({ items: [{ name }] }));
     expect(
       printer.operations.filter((operation) => operation.name === 'printText').map((operation) => operation.arg),
     ).toContain(`${name}\n`);
   });
 
   it('keeps the sound playing while the ticket prints, and releases the player once it has finished', async () => {
-    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '5' }));
+    await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '5' }));
     expect(players).toHaveLength(1);
     expect(players[0]?.remove).not.toHaveBeenCalled();
     players[0]?.finish();
@@ -270,7 +273,7 @@ describe('printReceipt', () => {
   it('logs a failed sound and prints the order anyway', async () => {
     playerBehaviour = 'fails';
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '8' }));
+    await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '8' }));
     expect(log).toHaveBeenCalledWith('Sound failed: Error: Sound player error: Source error: bad file');
     expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |8|', FEED, FEED, FEED, FEED]);
     expect(timeline.slice(0, 3)).toEqual(['sound', 'sound released', 'bind']);
@@ -280,7 +283,7 @@ describe('printReceipt', () => {
     jest.useFakeTimers();
     playerBehaviour = 'silent';
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const ticket = new PrintClass().printReceipt(Order.fromJson({ ordernumber: '9' }));
+    const ticket = new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '9' }));
     await jest.advanceTimersByTimeAsync(2999);
     expect(printer.operations).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
@@ -295,7 +298,7 @@ describe('printReceipt', () => {
   it('stops after the first line wrap when the logo cannot be loaded, releases the printer, and prints again whole with REPRINT', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png has no local file'));
-    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '3' }));
+    await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '3' }));
     expect(operations().slice(0, 7)).toEqual([...OPEN, 'lineWrap 1', 'unbind', 'bind']);
     expect(paper()).toEqual([
       FEED,
@@ -335,7 +338,7 @@ describe('the REPRINT and LATE lines', () => {
     ],
     ['LATE alone when the publish time is not known', { late: true }, ['center 24 bold |LATE|']],
   ])('prints %s, before the feed above the order number', async (_title, options, marks) => {
-    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '7' }), options);
+    await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '7' }), options);
     expect(paper()).toEqual([...LOGO_PAPER, ...marks, ...NUMBER_ON]);
     const marksAt = operations().indexOf(`printImage ${LOGO_PNG.length} bytes`) + 2;
     expect(operations().slice(marksAt, marksAt + 5 * marks.length + 1)).toEqual([
@@ -354,7 +357,7 @@ describe('the REPRINT and LATE lines', () => {
   });
 
   it('adds no line to test tickets', async () => {
-    await new PrintClass().testPrint();
+    await new PrintClass(queue).testPrint();
     expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |Test Print|']);
   });
 });
@@ -385,7 +388,7 @@ describe('test tickets', () => {
     'testPrint prints the logo, a feed and the bold centred title, with no feed after it, %s',
     async (_title, transactions, open, close) => {
       usePrinter(new VirtualPrinter({ transactions }));
-      await new PrintClass().testPrint();
+      await new PrintClass(queue).testPrint();
       expect(operations()).toEqual([
         ...open,
         ...LOGO,
@@ -399,7 +402,7 @@ describe('test tickets', () => {
   );
 
   it('testPrintTable prints its lines with their styles and feeds', async () => {
-    await new PrintClass().testPrintTable();
+    await new PrintClass(queue).testPrintTable();
     expect(paper()).toEqual([
       FEED,
       bold('Tisch 9', 'center', 42),
@@ -418,7 +421,7 @@ describe('test tickets', () => {
   });
 
   it('testPrintTakeaway prints its lines, the dish pair five times, and reads the clock per line', async () => {
-    await new PrintClass().testPrintTakeaway();
+    await new PrintClass(queue).testPrintTakeaway();
     const pflumli = dish('Schumli Pflumli', 'CHF 7.20');
     expect(paper()).toEqual([
       FEED,
@@ -458,7 +461,7 @@ describe('test tickets', () => {
   });
 
   it('testPrintDelivery prints its lines with their styles and feeds', async () => {
-    await new PrintClass().testPrintDelivery();
+    await new PrintClass(queue).testPrintDelivery();
     expect(paper()).toEqual([
       FEED,
       bold('DELIVERY', 'center', 42),
@@ -489,7 +492,7 @@ describe('test tickets', () => {
   });
 
   it('sends a feed of two as one line wrap of 2, right after its line', async () => {
-    await new PrintClass().testPrintTable();
+    await new PrintClass(queue).testPrintTable();
     const afterTitle = operations().indexOf(`printText ${JSON.stringify('Tisch 9\n')}`);
     expect(operations().slice(afterTitle + 1, afterTitle + 3)).toEqual(['init', 'lineWrap 2']);
   });
@@ -498,7 +501,7 @@ describe('test tickets', () => {
     jest.restoreAllMocks();
     jest.useFakeTimers({ now: new Date(2025, 6, 4, 9, 8, 7, 6) });
     jest.spyOn(performance, 'now').mockReturnValue(1234);
-    await new PrintClass().testPrintTable();
+    await new PrintClass(queue).testPrintTable();
     expect(paper()).toContain(plain('Bestellzeit 2025-07-04 09:08:07.006', 'left', 18));
   });
 });
@@ -508,7 +511,7 @@ describe('one ticket at a time', () => {
     const own = printer;
     printer = new VirtualPrinter();
     installPrinterService(printer);
-    await print(new PrintClass());
+    await print(new PrintClass(queue));
     const sequence = operations();
     printer = own;
     installPrinterService(own);
@@ -531,17 +534,17 @@ describe('one ticket at a time', () => {
     ];
     timeline.length = 0;
     await Promise.all([
-      receipt(new PrintClass()),
-      table(new PrintClass()),
-      test(new PrintClass()),
-      receipt(new PrintClass()),
+      receipt(new PrintClass(queue)),
+      table(new PrintClass(queue)),
+      test(new PrintClass(queue)),
+      receipt(new PrintClass(queue)),
     ]);
     expect(operations()).toEqual(expected);
     expect(printer.faults).toEqual([]);
   });
 
   it('plays an order sound only when its own turn comes', async () => {
-    await Promise.all([receipt(new PrintClass()), receipt(new PrintClass())]);
+    await Promise.all([receipt(new PrintClass(queue)), receipt(new PrintClass(queue))]);
     const sounds = timeline.flatMap((entry, index) => (entry === 'sound' ? [index] : []));
     const unbinds = timeline.flatMap((entry, index) => (entry === 'unbind' ? [index] : []));
     expect(sounds).toHaveLength(2);
@@ -553,8 +556,8 @@ describe('one ticket at a time', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const paperOut = new Error('Sunmi printer call failed: code -1: out of paper');
     printer.failOn('printText', paperOut);
-    const first = new PrintClass().testPrint();
-    const second = new PrintClass().testPrint();
+    const first = new PrintClass(queue).testPrint();
+    const second = new PrintClass(queue).testPrint();
     await expect(first).rejects.toBe(paperOut);
     await second;
     const failedAt = TEST_PRINT.indexOf(`printText ${JSON.stringify('Test Print\n')}`);
@@ -571,8 +574,8 @@ describe('one ticket at a time', () => {
   it('lets the next ticket print after a failed bind', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     printer.failOn('bind', new Error('no printer service'));
-    const first = new PrintClass().testPrintTable();
-    const second = new PrintClass().testPrint();
+    const first = new PrintClass(queue).testPrintTable();
+    const second = new PrintClass(queue).testPrint();
     await expect(first).rejects.toThrow('no printer service');
     await second;
     expect(operations().slice(0, 3)).toEqual(['bind (failed)', 'unbind', 'bind']);
@@ -584,20 +587,20 @@ describe('one ticket at a time', () => {
     const lost = new Error('service lost');
     printer.failOn('lineWrap', lost);
     printer.failOn('unbind', new Error('unbind refused'));
-    await expect(new PrintClass().testPrintDelivery()).rejects.toBe(lost);
+    await expect(new PrintClass(queue).testPrintDelivery()).rejects.toBe(lost);
     expect(log.mock.calls).toEqual([
       ['Printer release failed: Error: unbind refused'],
       ['Test ticket failed: Error: service lost'],
     ]);
     const before = printer.operations.length;
-    await new PrintClass().testPrint();
+    await new PrintClass(queue).testPrint();
     expect(operations().slice(before)).toEqual(['unbind', ...TEST_PRINT]);
   });
 
   it('stops a logo test ticket after the first line wrap when the logo is missing', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png answered HTTP 404'));
-    await expect(new PrintClass().testPrint()).rejects.toThrow('HTTP 404');
+    await expect(new PrintClass(queue).testPrint()).rejects.toThrow('HTTP 404');
     expect(operations()).toEqual([...OPEN, 'lineWrap 1', 'unbind']);
   });
 
@@ -608,8 +611,8 @@ describe('one ticket at a time', () => {
     const stop = onUncaught((error) => uncaught.push(error));
     const failure = new Error('paper jam');
     printer.failOn('setFontSize', failure);
-    startDetached(() => new PrintClass().testPrintTable());
-    await new PrintClass().testPrint();
+    startDetached(() => new PrintClass(queue).testPrintTable());
+    await new PrintClass(queue).testPrint();
     stop();
     expect(uncaught).toEqual([failure]);
   });

@@ -6,15 +6,10 @@ import { VirtualPrinter } from '../platform/virtual_printer';
 import type { PrinterOperationName, VirtualPrinterOptions } from '../platform/virtual_printer';
 import { operationsOf, paperTexts } from '../test_support/printer_fixture';
 import { Order } from './order';
-import {
-  configurePrintQueue,
-  getPrintQueueStatus,
-  onPrintQueueStatus,
-  playReminderChime,
-  PrinterNotReadyError,
-  PrintClass,
-} from './print';
-import type { OrderTicketOptions, PrintQueueStatus, TicketOutcome } from './print';
+import { PrintClass } from './print';
+import type { OrderTicketOptions } from './print';
+import { PrinterNotReadyError, PrintQueue } from './print_queue';
+import type { PrintQueueStatus, TicketOutcome } from './print_queue_types';
 
 jest.mock('../platform/sound', () => ({ playOrderSound: jest.fn(async () => undefined) }));
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -22,6 +17,7 @@ jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/m
 const playSound = jest.mocked(playOrderSound);
 
 let printer: VirtualPrinter;
+let queue: PrintQueue;
 let log: jest.SpyInstance;
 let outcomes: Map<number, TicketOutcome[]>;
 
@@ -35,7 +31,7 @@ function usePrinter(options: VirtualPrinterOptions = {}): VirtualPrinter {
 function order(number: number, options: OrderTicketOptions = {}): Promise<void> {
   const own: TicketOutcome[] = [];
   outcomes.set(number, own);
-  return new PrintClass().printReceipt(Order.fromJson({ ordernumber: String(number) }), {
+  return new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: String(number) }), {
     ...options,
     onOutcome: (outcome) => own.push(outcome),
   });
@@ -63,6 +59,7 @@ function setStateOnText(text: string, state: PrinterState): void {
 beforeEach(() => {
   jest.useFakeTimers();
   usePrinter();
+  queue = new PrintQueue();
   outcomes = new Map();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -70,7 +67,6 @@ beforeEach(() => {
 afterEach(async () => {
   // Every test leaves the queue empty; a ticket left behind would hold the next test's tickets.
   expect(jest.getTimerCount()).toBe(0);
-  configurePrintQueue();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -79,12 +75,12 @@ describe('holding for a printer that is not ready', () => {
   it('holds an order on a printer out of paper, polls it, and prints every order once, in order, when the paper is back', async () => {
     printer.setState('out-of-paper');
     const statuses: PrintQueueStatus[] = [];
-    const stop = onPrintQueueStatus((status) => statuses.push(status));
+    const stop = queue.onStatus((status) => statuses.push(status));
     const tickets = [order(1), order(2), order(3)];
     await settle();
     expect(operationsOf(printer)).toEqual(['bind', 'getState out-of-paper', 'unbind']);
     expect(outcomes.get(1)).toEqual([{ state: 'held', printerState: 'out-of-paper', tries: 0 }]);
-    expect(getPrintQueueStatus()).toEqual({ printerState: 'out-of-paper', waiting: 3 });
+    expect(queue.getStatus()).toEqual({ printerState: 'out-of-paper', waiting: 3 });
     await jest.advanceTimersByTimeAsync(4999);
     expect(printer.operations).toHaveLength(3);
     await jest.advanceTimersByTimeAsync(1);
@@ -111,7 +107,7 @@ describe('holding for a printer that is not ready', () => {
     stop();
     printer.setState('cover-open');
     expect(statuses).toHaveLength(2);
-    expect(getPrintQueueStatus()).toEqual({ printerState: 'cover-open', waiting: 0 });
+    expect(queue.getStatus()).toEqual({ printerState: 'cover-open', waiting: 0 });
   });
 
   it('resumes on its own poll when the printer announces nothing', async () => {
@@ -168,7 +164,7 @@ describe('holding for a printer that is not ready', () => {
       setStateOnText('20', 'cover-open');
       const tickets = range(1, 50).map((number) => order(number));
       await settle();
-      expect(getPrintQueueStatus()).toEqual({ printerState: 'cover-open', waiting: 31 });
+      expect(queue.getStatus()).toEqual({ printerState: 'cover-open', waiting: 31 });
       await jest.advanceTimersByTimeAsync(60_000);
       expect(paperTexts(printer)).toHaveLength(transactions ? 19 : 20);
       printer.setState('ready');
@@ -183,7 +179,7 @@ describe('holding for a printer that is not ready', () => {
         { state: 'printed', tries: 1 },
       ]);
       expect(printer.faults).toEqual([]);
-      expect(getPrintQueueStatus()).toEqual({ printerState: 'ready', waiting: 0 });
+      expect(queue.getStatus()).toEqual({ printerState: 'ready', waiting: 0 });
     },
   );
 });
@@ -256,7 +252,7 @@ describe('time limits and tries', () => {
   const CALL_LIMIT_MS = 10_000;
 
   beforeEach(() => {
-    configurePrintQueue({ bindLimitMs: BIND_LIMIT_MS, callLimitMs: CALL_LIMIT_MS });
+    queue.configure({ bindLimitMs: BIND_LIMIT_MS, callLimitMs: CALL_LIMIT_MS });
   });
 
   it.each<[PrinterOperationName, boolean, number, boolean]>([
@@ -305,7 +301,7 @@ describe('time limits and tries', () => {
     await second;
     expect(outcomes.get(1)?.at(-1)).toEqual({
       state: 'failed',
-      error: 'PrinterError: Printer call timed out: printText after 10000 ms',
+      error: 'Printer call timed out: printText after 10000 ms',
       tries: 3,
     });
     expect(outcomes.get(1)?.filter((outcome) => outcome.state === 'printing')).toHaveLength(3);
@@ -318,13 +314,13 @@ describe('time limits and tries', () => {
   });
 
   it('counts a call that rejects as a failed try, and fails the ticket after its tries', async () => {
-    configurePrintQueue({ maxTries: 2 });
+    queue.configure({ maxTries: 2 });
     printer.failOn('bind', new Error('no printer service'), 2);
     const first = order(1);
     const second = order(2);
     await expect(first).rejects.toThrow('no printer service');
     await second;
-    expect(outcomes.get(1)).toEqual([{ state: 'failed', error: 'Error: no printer service', tries: 2 }]);
+    expect(outcomes.get(1)).toEqual([{ state: 'failed', error: 'no printer service', tries: 2 }]);
     expect(operationsOf(printer).slice(0, 5)).toEqual(['bind (failed)', 'unbind', 'bind (failed)', 'unbind', 'bind']);
     expect(paperTexts(printer)).toEqual(['2']);
   });
@@ -426,7 +422,7 @@ describe('LATE after a hold', () => {
 describe('test tickets on a printer that is not ready', () => {
   it('fails a test ticket at once with the printer’s text, in one console line, without waiting', async () => {
     printer.setState('out-of-paper');
-    const ticket = new PrintClass().testPrint();
+    const ticket = new PrintClass(queue).testPrint();
     await expect(ticket).rejects.toThrow(new PrinterNotReadyError('out-of-paper'));
     await expect(ticket).rejects.toThrow('Out of paper');
     expect(operationsOf(printer)).toEqual(['bind', 'getState out-of-paper', 'unbind']);
@@ -438,7 +434,7 @@ describe('test tickets on a printer that is not ready', () => {
     const held = order(1);
     await settle();
     const before = printer.operations.length;
-    await expect(new PrintClass().testPrintTable()).rejects.toThrow('Cover open');
+    await expect(new PrintClass(queue).testPrintTable()).rejects.toThrow('Cover open');
     expect(printer.operations).toHaveLength(before);
     printer.setState('ready');
     await held;
@@ -447,7 +443,7 @@ describe('test tickets on a printer that is not ready', () => {
   it('fails the test tickets queued behind an order once that order is held', async () => {
     printer.setState('overheated');
     const held = order(1);
-    const test = new PrintClass().testPrint();
+    const test = new PrintClass(queue).testPrint();
     const following = order(2);
     await expect(test).rejects.toThrow('Printer overheated');
     printer.setState('ready');
@@ -457,7 +453,7 @@ describe('test tickets on a printer that is not ready', () => {
 
   it('fails a test ticket whose call times out at once, after releasing the printer, without another try', async () => {
     printer.hang('printText');
-    const ticket = new PrintClass().testPrint();
+    const ticket = new PrintClass(queue).testPrint();
     const failed = expect(ticket).rejects.toThrow('Printer call timed out: printText after 10000 ms');
     await jest.advanceTimersByTimeAsync(10_000);
     await failed;
@@ -479,12 +475,12 @@ describe('configurePrintQueue', () => {
       'Invalid print queue setting pollIntervalMs: expected a number of milliseconds from 0, found -1',
     ],
   ])('refuses %p', (settings, message) => {
-    expect(() => configurePrintQueue(settings)).toThrow(message);
+    expect(() => queue.configure(settings)).toThrow(message);
   });
 
   it('sets the limits it is given and puts the others back to their defaults', async () => {
-    configurePrintQueue({ pollIntervalMs: 1000 });
-    configurePrintQueue({ callLimitMs: 50 });
+    queue.configure({ pollIntervalMs: 1000 });
+    queue.configure({ callLimitMs: 50 });
     printer.setState('out-of-paper');
     const ticket = order(1);
     await settle();
@@ -497,13 +493,13 @@ describe('configurePrintQueue', () => {
   });
 });
 
-describe('outcome listeners and the reminder chime', () => {
+describe('outcome listeners', () => {
   it('prints on when an outcome listener throws, and logs that as uncaught', async () => {
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const uncaught: unknown[] = [];
     const stop = onUncaught((error) => uncaught.push(error));
     const broken = new Error('journal write failed');
-    await new PrintClass().printReceipt(Order.fromJson({ ordernumber: '1' }), {
+    await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '1' }), {
       onOutcome: () => {
         throw broken;
       },
@@ -512,11 +508,5 @@ describe('outcome listeners and the reminder chime', () => {
     expect(uncaught).toEqual([broken, broken]);
     expect(consoleError).toHaveBeenCalledWith('Uncaught error: Error: journal write failed');
     expect(paperTexts(printer)).toEqual(['1']);
-  });
-
-  it('plays the order sound once outside any ticket', async () => {
-    await playReminderChime();
-    expect(playSound).toHaveBeenCalledTimes(1);
-    expect(printer.operations).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type * as Ably from 'ably';
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 import { getAppConfig } from '../config/app_config';
+import { errorText } from '../platform/uncaught';
 import { charsetOf, decodeBody } from './charset';
 import { maskSecrets } from './secret_mask';
 
@@ -11,11 +12,6 @@ import { maskSecrets } from './secret_mask';
 export const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
 /** Prefix of the console line written when the auth callback fails. */
 export const AUTH_ERROR_PREFIX = 'ERROR: ';
-
-/** The text of a failure as the auth callback's log line shows it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The gateway URL for one device id, the id percent-encoded as a single path segment. */
 export function tokenUrl(deviceId: string): string {
@@ -109,7 +105,7 @@ export function createAuthCallback(deviceId: string): AuthCallback {
       .then(
         (tokenRequest) => callback(null, tokenRequest),
         (error: unknown) => {
-          const text = failureText(error);
+          const text = errorText(error, 'message');
           console.log(AUTH_ERROR_PREFIX + text);
           callback({ code: 40170, statusCode: tokenFailureStatus(error), message: text } as Ably.ErrorInfo, null);
         },

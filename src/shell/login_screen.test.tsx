@@ -12,10 +12,12 @@ import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import { confirmMessage, DEVICE_ID_HINT } from './login_screen';
 
-import { notePairing } from '../realtime/rts';
+import { notedPairing } from '../journal/pairing';
+import { kitchenSessionAtom } from '../kitchen/kitchen';
+import { sessionOf } from '../test_support/kitchen';
+import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 
-jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
-jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
 // The camera is the platform edge: this stand-in "decodes" whatever the test puts here.
 const mockCamera: { next: string | undefined; error: unknown } = { next: undefined, error: undefined };
@@ -45,7 +47,12 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+let store: ReturnType<typeof renderApp>['store'] | undefined;
+
+afterEach(async () => {
+  await store?.get(kitchenSessionAtom)?.stop();
+  store = undefined;
+  resetMemoryDatabases();
   uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -53,8 +60,14 @@ afterEach(() => {
 
 async function openPairing() {
   const app = renderApp();
+  store = app.store;
   await act(async () => undefined);
   return app;
+}
+
+/** The pairing noted in the journal of the session that pairing opened. */
+async function notedDeviceId(): Promise<string | undefined> {
+  return notedPairing(await sessionOf(store!).journal())?.deviceId;
 }
 
 function type(text: string) {
@@ -120,7 +133,7 @@ describe('typing a device id', () => {
     expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
     expect(secureStoreEntries().get('deviceid')).toBe(stored);
     // The journal learns of the pairing, so that the channel's older orders stay unprinted.
-    expect(notePairing).toHaveBeenCalledWith(stored);
+    expect(await notedDeviceId()).toBe(stored);
     expect(refusal()).toBeNull();
     // The pairing screen stays beneath, with the typed text still in its field.
     expect(screen.getByTestId('device-id-field', { includeHiddenElements: true }).props.value).toBe(typed);
@@ -169,7 +182,7 @@ describe('scanning a device id', () => {
     fireEvent.press(screen.getByText('Yes'));
     expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
     expect(secureStoreEntries().get('deviceid')).toBe('kitchen-42');
-    expect(notePairing).toHaveBeenCalledWith('kitchen-42');
+    expect(await notedDeviceId()).toBe('kitchen-42');
   });
 
   it('asks for confirmation of the scanned text and leaves the field alone', async () => {

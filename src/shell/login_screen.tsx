@@ -2,6 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -12,7 +13,7 @@ import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
 import { ConfirmDialog } from '../dashboard/confirm_dialog';
 import { writeDeviceId } from '../platform/device_identity_store';
-import { notePairing } from '../realtime/rts';
+import { pairKitchen } from '../kitchen/kitchen';
 import { SCAN_CANCELLED, scanCode } from './scanner';
 
 /** Hint of the device id field. */
@@ -48,6 +49,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 /** The pairing screen that an unpaired terminal shows. */
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
+  const store = useStore();
   // The device id field's text: whatever the user typed, for the life of this screen.
   const [deviceIdController, setDeviceIdText] = useState('');
   // The scanned id, trimmed, while its confirmation dialog is open.
@@ -72,7 +74,7 @@ export function LoginScreen() {
     }
     startDetached(async () => {
       await writeDeviceId(check.deviceId);
-      await notePairing(check.deviceId);
+      await pairKitchen(store, check.deviceId);
       openDashboard();
     });
   };
@@ -94,7 +96,7 @@ export function LoginScreen() {
   const onYes = (scanned: string) => {
     startDetached(async () => {
       await writeDeviceId(scanned);
-      await notePairing(scanned);
+      await pairKitchen(store, scanned);
       openDashboard();
     });
   };

@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { SPLASH_WAIT_MS } from '../dashboard/merchant_webview';
+import * as kitchen from '../kitchen/kitchen';
 import { clearSecureStore } from '../test_support/secure_store';
+import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { renderApp } from '../test_support/render_app';
 import { collectUncaught } from '../test_support/uncaught';
 import type { LifecycleState } from '../platform/types';
-import { goOffline } from '../realtime/rts';
-import { didChangeAppLifecycleState, registerRootLifecycle, registerStartupIntegrations } from './main';
+import { didChangeAppLifecycleState, registerStartupIntegrations } from './main';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
 
-jest.mock('../realtime/rts', () => jest.requireActual('../test_support/module_stubs').idleRealtime);
-jest.mock('../printing/print', () => ({ PrintClass: jest.fn() }));
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
 // The platform's lifecycle notifications: every subscription made, live until it is removed.
 const mockLifecycle: { subscriptions: { handler(state: LifecycleState): void }[] } = { subscriptions: [] };
@@ -35,6 +35,7 @@ function loggedLines(): unknown[] {
 
 let uncaught: ReturnType<typeof collectUncaught>;
 let log: jest.SpyInstance;
+let goOffline: jest.SpyInstance;
 
 beforeEach(() => {
   // Dashboards opened here start their splash wait; fake timers leave none running.
@@ -43,13 +44,14 @@ beforeEach(() => {
   uncaught = collectUncaught();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  goOffline = jest.spyOn(kitchen, 'goOffline');
 });
 
 afterEach(() => {
   uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
-  jest.mocked(goOffline).mockClear();
+  resetMemoryDatabases();
 });
 
 async function settle(): Promise<void> {
@@ -128,7 +130,7 @@ describe('registerStartupIntegrations', () => {
   });
 });
 
-describe('lifecycle handling once per process', () => {
+describe('lifecycle handling once per app', () => {
   // Pairs on the pairing screen on top, opens the settings from the dashboard and logs out.
   async function pairAndLogOut(): Promise<void> {
     fireEvent.changeText(screen.getByTestId('device-id-field'), 'kitchen-1');
@@ -147,35 +149,12 @@ describe('lifecycle handling once per process', () => {
     await settle();
     for (let logout = 0; logout < 3; logout += 1) await pairAndLogOut();
     expect(screen.getAllByTestId('login-screen', { includeHiddenElements: true })).toHaveLength(4);
+    expect(mockLifecycle.subscriptions).toHaveLength(1);
     log.mockClear();
     act(() => notifyLifecycle('inactive'));
     expect(loggedLines()).toEqual(['disconnected']);
     expect(goOffline).toHaveBeenCalledTimes(1);
     app.unmount();
-    expect(mockLifecycle.subscriptions).toEqual([]);
-  });
-
-  it('keeps handling while one root remains and stops with the last', () => {
-    const unregisters = [registerRootLifecycle(), registerRootLifecycle(), registerRootLifecycle()];
-    unregisters[0]!();
-    unregisters[0]!();
-    unregisters[2]!();
-    notifyLifecycle('detached');
-    expect(loggedLines()).toEqual(['disconnected']);
-    expect(goOffline).toHaveBeenCalledTimes(1);
-    unregisters[1]!();
-    expect(mockLifecycle.subscriptions).toEqual([]);
-    notifyLifecycle('inactive');
-    expect(loggedLines()).toEqual(['disconnected']);
-    expect(goOffline).toHaveBeenCalledTimes(1);
-  });
-
-  it('subscribes afresh when a root starts after the last one ended', () => {
-    registerRootLifecycle()();
-    const unregister = registerRootLifecycle();
-    notifyLifecycle('inactive');
-    expect(loggedLines()).toEqual(['disconnected']);
-    unregister();
     expect(mockLifecycle.subscriptions).toEqual([]);
   });
 });

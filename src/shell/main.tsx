@@ -2,7 +2,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Provider } from 'jotai';
+import { Provider, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,10 +17,9 @@ import { subscribeLifecycle } from '../platform/lifecycle';
 import { lockPortraitUp } from '../platform/orientation';
 import type { LifecycleState } from '../platform/types';
 import { errorText, startDetached } from '../platform/uncaught';
-import { goOffline } from '../realtime/rts';
-import { createAppStore } from './app_state';
-import type { AppStore } from './app_state';
+import { goOffline, openKitchenSession, createAppStore } from '../kitchen/kitchen';
 import { readDeviceId } from '../platform/device_identity_store';
+import type { AppStore } from '../realtime/rts_status';
 import { LoginScreen } from './login_screen';
 import { ScannerScreen } from './scanner_screen';
 
@@ -65,51 +64,34 @@ export function didChangeAppLifecycleState(state: LifecycleState): void {
   if (state === 'paused') console.log(BACKGROUND_LINE);
 }
 
-// The one lifecycle subscription of the process and the number of roots that hold
-// it: logout stacks a further root each time, and the device must still go
-// offline once per notification, so the first root subscribes and the last one
-// to be discarded unsubscribes.
-let lifecycleRoots = 0;
-let unsubscribeLifecycle: (() => void) | undefined;
-
 /**
- * Registers one root for lifecycle notifications and returns its unregistration.
- * While any root is registered, one handler acts on each notification.
+ * The root gate: the pairing screen until a stored device id switches it to the
+ * dashboard, with the kitchen session of that device.
  */
-export function registerRootLifecycle(): () => void {
-  lifecycleRoots += 1;
-  if (lifecycleRoots === 1) unsubscribeLifecycle = subscribeLifecycle(didChangeAppLifecycleState);
-  let registered = true;
-  return () => {
-    if (!registered) return;
-    registered = false;
-    lifecycleRoots -= 1;
-    if (lifecycleRoots > 0) return;
-    const unsubscribe = unsubscribeLifecycle;
-    unsubscribeLifecycle = undefined;
-    unsubscribe?.();
-  };
-}
-
-/** The root gate: the pairing screen until a stored device id switches it to the dashboard. */
 export function MainApp() {
   // Set once, when the store gives a non-empty device id; never set back.
   const [hasDeviceId, setHasDeviceId] = useState(false);
 
+  const store = useStore();
+
   useEffect(() => {
-    const unregister = registerRootLifecycle();
     startDetached(async () => {
       const deviceId = (await readDeviceId()) ?? '';
-      if (deviceId !== '') setHasDeviceId(true);
+      if (deviceId === '') return;
+      openKitchenSession(store, deviceId);
+      setHasDeviceId(true);
     });
-    return unregister;
-  }, []);
+  }, [store]);
 
   return <View style={styles.page}>{hasDeviceId ? <MerchantWebview /> : <LoginScreen />}</View>;
 }
 
-/** The application: the state container, the navigation stack and the root page. */
+/**
+ * The application: the state container, the navigation stack and the root page. It
+ * registers once for lifecycle notifications, however many roots logout stacks.
+ */
 export function App({ store }: { store: AppStore }) {
+  useEffect(() => subscribeLifecycle(didChangeAppLifecycleState), []);
   return (
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -11,15 +11,5 @@ export const diskAssetBytes = {
   ),
 };
 
-/** The realtime module as screens use it, with nothing connecting. */
-export const idleRealtime = {
-  createAblyRealtimeInstance: jest.fn(async () => undefined),
-  goOffline: jest.fn(),
-  endRealtimeClient: jest.fn(),
-  notePairing: jest.fn(async () => undefined),
-  clearJournal: jest.fn(async () => undefined),
-  reprintEntry: jest.fn(async () => undefined),
-};
-
 /** The order sound, which plays at once. */
 export const silentSound = { playOrderSound: jest.fn(async () => undefined) };

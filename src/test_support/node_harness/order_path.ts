@@ -2,14 +2,19 @@
 // a device id, opens the order journal, connects the app's realtime client to a given
 // local service and prints through a given printer. Runs only inside a bundle made by
 // bundle.ts, whose stand-ins this module sets up.
-import { createStore } from 'jotai';
-
-import { closeOrderJournal } from '../../journal/order_journal';
+import {
+  createAblyRealtimeInstance,
+  createAppStore,
+  endKitchenSession,
+  kitchenSessionAtom,
+  pairKitchen,
+} from '../../kitchen/kitchen';
+import type { KitchenSession } from '../../kitchen/kitchen_session';
 import { writeDeviceId } from '../../platform/device_identity_store';
 import { installPrinterService } from '../../platform/printer';
 import type { PrinterService } from '../../platform/printer_types';
-import { notePairing, resetIntakeForRestart } from '../../realtime/order_intake';
-import { createAblyRealtimeInstance, endRealtimeClient, getAblyRealtime, getChatChannel } from '../../realtime/rts';
+import type { PrintQueueSettings } from '../../printing/print_queue_types';
+import { getAblyRealtime, getChatChannel } from '../../realtime/holders';
 import { rtsStatus } from '../../realtime/rts_status';
 import { setTestAppConfig, TEST_BEARER } from '../app_config';
 import { setSqliteDirectory, setSqliteSynchronousOverride, setSqliteUnavailable } from './edges/expo_sqlite';
@@ -40,13 +45,17 @@ export interface OrderPathOptions {
   readonly printer: PrinterService;
   /** Notes a new pairing in the journal, as the pairing screen does (not on a restart). */
   readonly pair?: boolean;
+  /** Limits of the print queue, where the defaults do not suit. */
+  readonly queue?: Partial<PrintQueueSettings>;
 }
 
 /** A running order path. */
 export interface OrderPath {
   /** True while the app's status light is green (connected and attached). */
   readonly online: () => boolean;
-  /** Closes the realtime client and the journal. */
+  /** The kitchen session that runs the order path. */
+  readonly session: KitchenSession;
+  /** Stops the session: the realtime client, the print queue and the journal. */
   stop(): Promise<void>;
 }
 
@@ -74,24 +83,25 @@ export async function startOrderPath(options: OrderPathOptions): Promise<OrderPa
   selectJournal(options.journal);
   installPrinterService(options.printer);
   await writeDeviceId(options.deviceId);
-  if (options.pair) await notePairing(options.deviceId);
-  const store = createStore();
+  const store = createAppStore({ queue: { settings: options.queue } });
+  if (options.pair) await pairKitchen(store, options.deviceId);
   await createAblyRealtimeInstance(store);
   await until(
     () => store.get(rtsStatus) && getChatChannel()?.state === 'attached',
     'the device channel attached',
     CONNECT_LIMIT_MS,
   );
+  const session = store.get(kitchenSessionAtom);
+  if (session === undefined) throw new Error('Order path not ready: no kitchen session');
   return {
     online: () => store.get(rtsStatus),
+    session,
     async stop() {
       const client = getAblyRealtime();
-      endRealtimeClient();
+      await endKitchenSession(store);
       if (client !== undefined && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
         await new Promise((resolve) => client.connection.once('closed', resolve));
       }
-      resetIntakeForRestart();
-      await closeOrderJournal();
     },
   };
 }

@@ -6,7 +6,6 @@
 // Bundled and started by order_path_process.ts.
 import { format } from 'node:util';
 
-import { getOrderJournal } from '../../journal/order_journal';
 import { onUncaught } from '../../platform/uncaught';
 import type { PrinterService } from '../../platform/printer_types';
 import { VirtualPrinter } from '../../platform/virtual_printer';
@@ -79,7 +78,7 @@ async function main(): Promise<void> {
     printer: slowed,
     pair: settings.pair,
   });
-  const journal = await getOrderJournal();
+  const journal = await path.session.journal();
   journal.onChange(() => report({ type: 'journal', unfinished: journal.unfinishedCount() }));
   report({ type: 'ready', pid: process.pid, unfinished: journal.unfinishedCount() });
 }

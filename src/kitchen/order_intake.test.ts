@@ -1,35 +1,31 @@
 // The order intake against the local realtime service with the real ably-js: the
 // journal, dedupe, catch-up, restart replay, and the channel that falls out.
 import * as SecureStore from 'expo-secure-store';
-import { createStore } from 'jotai';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { JournalEntry } from '../journal/journal';
-import { closeOrderJournal, getOrderJournal } from '../journal/order_journal';
+import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import * as sqlite from '../platform/sqlite';
+import { getChatChannel } from '../realtime/holders';
+import { rtsStatus } from '../realtime/rts_status';
+import { createAppStore, createAblyRealtimeInstance, pairKitchen } from '../kitchen/kitchen';
+import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
+import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
 import { eventually, pause, startLocalStack } from '../test_support/local_stack';
 import type { LocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
-import { endRealtimeClientAndWait } from '../test_support/realtime_client';
-import { collectUncaught } from '../test_support/uncaught';
 import {
   CATCH_UP_CUT_SHORT_SUFFIX,
   CATCH_UP_FAILED_PREFIX,
   CATCH_UP_MAX_MESSAGES,
   CATCH_UP_PREFIX,
-  DUPLICATE_PREFIX,
-  notePairing,
-  REPLAY_PREFIX,
-  reprintEntry,
-  resetIntakeForRestart,
-} from './order_intake';
-import { createAblyRealtimeInstance, getChatChannel } from './rts';
-import { rtsStatus } from './rts_status';
+} from './channel_intake';
+import { DUPLICATE_PREFIX, REPLAY_PREFIX } from './order_intake';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -37,9 +33,10 @@ jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/m
 const MINUTE_MS = 60_000;
 
 let stack: LocalStack;
-let lines: string[];
-let uncaught: ReturnType<typeof collectUncaught>;
-let store: ReturnType<typeof createStore>;
+const output = captureConsole();
+const lines = output.lines;
+const uncaught = { errors: output.uncaught };
+let store: ReturnType<typeof createAppStore>;
 let deviceId: string;
 let testNumber = 0;
 
@@ -78,7 +75,14 @@ async function publishOrders(numbers: string[]): Promise<void> {
 async function connect(): Promise<SafeJournal> {
   await createAblyRealtimeInstance(store);
   await eventually(() => store.get(rtsStatus), 'rtsStatus true');
-  return getOrderJournal();
+  return sessionOf(store).journal();
+}
+
+/** The journal file as the last run left it, opened on its own (no session running). */
+async function withJournal(work: (journal: SafeJournal) => void): Promise<void> {
+  const journal = await openOrderJournal();
+  work(journal);
+  journal.close();
 }
 
 async function catchUpLine(count = 1): Promise<string> {
@@ -105,25 +109,16 @@ beforeEach(async () => {
   await SecureStore.setItemAsync('deviceid', deviceId);
   stack.printer.clear();
   stack.proxy?.restore();
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args.map(String).join(' ')));
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  // ably-js warns about refused resumes and queued messages when a test takes its connection away.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  uncaught = collectUncaught();
-  store = createStore();
+  store = createAppStore();
 });
 
 afterEach(async () => {
-  await endRealtimeClientAndWait();
-  // Tickets still going report to the journal; let them finish before it closes.
+  // Stopping lets the ticket under way finish and report to the journal before it closes.
+  await stopKitchenAndWait(store);
   await eventually(() => !stack.printer.bound, 'the printer released');
   await pause(50);
-  resetIntakeForRestart();
-  await closeOrderJournal();
   resetMemoryDatabases();
   setSqliteDirectory(undefined);
-  uncaught.stop();
   jest.restoreAllMocks();
 });
 
@@ -170,15 +165,14 @@ describe('the journal', () => {
     await eventually(() => printedNumbers().length === 1, 'the ticket');
     expect(uncaught.errors).toHaveLength(2);
     expect(entriesOf(journal).map((entry) => [entry.state, entry.dataKind, entry.error])).toEqual([
-      ['undecodable', 'text', 'TypeError: Order message data is not a JSON object: got a text'],
-      ['undecodable', 'json', expect.stringMatching(/^TypeError: /)],
+      ['undecodable', 'text', 'Order message data is not a JSON object: got a text'],
+      ['undecodable', 'json', expect.stringMatching(/^Invalid order\.ordernumber: /)],
       ['printed', 'json', null],
     ]);
     expect(journal.unseenProblems().undecodable).toBe(2);
   });
 
   it('prints every order and dedupes within the run when the journal cannot be opened', async () => {
-    await closeOrderJournal();
     jest.spyOn(sqlite, 'openSqlDatabase').mockRejectedValueOnce(new Error('disk I/O error'));
     const published: string[] = [];
     const stop = stack.service.on('publish', (event) => published.push(event.id ?? ''));
@@ -209,23 +203,23 @@ describe('restart', () => {
   it('prints the entries a stopped run left unprinted first, in channel order, then the live ones', async () => {
     // What a run that was killed leaves in its journal file: two orders that never
     // printed (one of them cut off while printing), and one that printed.
-    const left = await getOrderJournal();
     const at = Date.now() - MINUTE_MS;
-    const base = { channel: channelName(), dataKind: 'json' as const, state: 'received' as const };
-    const second = left.insert({
-      ...base,
-      messageId: 'old-2',
-      publishedAt: at + 2,
-      serial: '2',
-      data: '{"ordernumber":"#2"}',
-    })!;
-    left.insert({ ...base, messageId: 'old-1', publishedAt: at + 1, serial: '1', data: '{"ordernumber":"#1"}' });
-    left.setState(
-      left.insert({ ...base, messageId: 'done', publishedAt: at, serial: '0', data: '{"ordernumber":"#0"}' })!,
-      'printed',
-    );
-    left.setState(second, 'printing', { tries: 1 });
-    await closeOrderJournal();
+    await withJournal((left) => {
+      const base = { channel: channelName(), dataKind: 'json' as const, state: 'received' as const };
+      const second = left.insert({
+        ...base,
+        messageId: 'old-2',
+        publishedAt: at + 2,
+        serial: '2',
+        data: '{"ordernumber":"#2"}',
+      })!;
+      left.insert({ ...base, messageId: 'old-1', publishedAt: at + 1, serial: '1', data: '{"ordernumber":"#1"}' });
+      left.setState(
+        left.insert({ ...base, messageId: 'done', publishedAt: at, serial: '0', data: '{"ordernumber":"#0"}' })!,
+        'printed',
+      );
+      left.setState(second, 'printing', { tries: 1 });
+    });
 
     const journal = await connect();
     expect(lines).toContain(REPLAY_PREFIX + 2);
@@ -244,7 +238,7 @@ describe('catch-up', () => {
   it('prints none of the channel’s older orders after a new pairing', async () => {
     await publishOrders(['#old-1', '#old-2']);
     await pause(5);
-    await notePairing(deviceId);
+    await pairKitchen(store, deviceId);
     await connect();
     expect(await catchUpLine()).toBe(`${CATCH_UP_PREFIX}0 late orders printed, 0 older ones journaled as missed`);
     await publishOrders(['#new']);
@@ -276,7 +270,7 @@ describe('catch-up', () => {
 
   it('journals an order older than half an hour as missed and does not print it', async () => {
     // A terminal whose journal started two hours ago: the catch-up may reach back that far.
-    (await getOrderJournal()).setMeta('created_at', String(Date.now() - 120 * MINUTE_MS));
+    await withJournal((journal) => journal.setMeta('created_at', String(Date.now() - 120 * MINUTE_MS)));
     await connect();
     await catchUpLine();
     stack.proxy!.cut();
@@ -287,7 +281,7 @@ describe('catch-up', () => {
     stack.proxy!.restore();
     expect(await catchUpLine(2)).toBe(`${CATCH_UP_PREFIX}1 late orders printed, 1 older ones journaled as missed`);
     await eventually(() => printedNumbers().length === 1, 'the recent ticket');
-    const journal = await getOrderJournal();
+    const journal = await sessionOf(store).journal();
     expect(entriesOf(journal).map((entry) => [JSON.parse(entry.data).ordernumber, entry.state])).toEqual([
       ['#old', 'missed'],
       ['#recent', 'printed'],
@@ -349,18 +343,18 @@ describe('a channel that fails', () => {
     expect(statuses.at(-1)).toBe(true);
     expect(getChatChannel()?.state).toBe('attached');
     // The message itself comes back through the history and is journaled as unreadable.
-    const journal = await getOrderJournal();
+    const journal = await sessionOf(store).journal();
     expect(entriesOf(journal).map((entry) => entry.state)).toEqual(['undecodable', ...Array(5).fill('printed')]);
   }, 15_000);
 });
 
-describe('reprintEntry', () => {
+describe('reprint', () => {
   it('prints an entry again with REPRINT, journaled as a reprint of it', async () => {
     const journal = await connect();
     await publishOrders(['#1']);
     await eventually(() => printedNumbers().length === 1, 'the ticket');
     const original = entriesOf(journal)[0]!;
-    await reprintEntry(original.id);
+    await sessionOf(store).reprint(original.id);
     await eventually(() => printedNumbers().length === 2, 'the reprint');
     expect(marksOf('#1')).toEqual([]);
     expect(paperTexts(stack.printer).slice(-3)).toEqual(['REPRINT', '#1', 'Dish #1']);
@@ -380,8 +374,8 @@ describe('reprintEntry', () => {
     const failed = journal.insert({ ...base, messageId: 'f', data: '{"ordernumber":"#f"}', state: 'received' })!;
     journal.setState(failed, 'failed', { error: 'Printer call timed out: bind', tries: 3 });
     expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 0, missed: 1 });
-    await reprintEntry(missed);
-    await reprintEntry(failed);
+    await sessionOf(store).reprint(missed);
+    await sessionOf(store).reprint(failed);
     await eventually(() => printedNumbers().length === 2, 'both reprints');
     expect(marksOf('#m')).toEqual([expect.stringMatching(/^LATE \d\d:\d\d$/)]);
     expect(marksOf('#f')).toEqual(['REPRINT']);

@@ -2,33 +2,36 @@
 // runs out of paper, opens its cover, hangs a call or fails a transaction: what the
 // journal, the bar's trouble line and the paper show.
 import * as SecureStore from 'expo-secure-store';
-import { createStore } from 'jotai';
 
-import { closeOrderJournal, getOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { installPrinterService } from '../platform/printer';
 import * as sound from '../platform/sound';
 import { VirtualPrinter } from '../platform/virtual_printer';
-import { configurePrintQueue } from '../printing/print';
+import type { PrintQueueSettings } from '../printing/print_queue_types';
+import { rtsStatus } from '../realtime/rts_status';
+import { createAppStore, createAblyRealtimeInstance } from '../kitchen/kitchen';
+import type { AppStore } from '../realtime/rts_status';
+import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
+import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
 import { eventually, pause, startLocalStack } from '../test_support/local_stack';
 import type { LocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
-import { endRealtimeClientAndWait } from '../test_support/realtime_client';
-import { collectUncaught } from '../test_support/uncaught';
-import { getKitchenStatus } from './kitchen_status';
-import { resetIntakeForRestart } from './order_intake';
-import { createAblyRealtimeInstance } from './rts';
-import { rtsStatus } from './rts_status';
+import { kitchenStatusAtom } from './kitchen_status';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
+// Short limits, so that a hung call or a held ticket shows within a test.
+const QUICK_QUEUE: Partial<PrintQueueSettings> = { callLimitMs: 300, bindLimitMs: 300, pollIntervalMs: 100 };
+
 let stack: LocalStack;
 let printer: VirtualPrinter;
 let journal: SafeJournal;
-let uncaught: ReturnType<typeof collectUncaught>;
+let store: AppStore | undefined;
+const output = captureConsole();
+const uncaught = { errors: output.uncaught };
 let deviceId: string;
 let testNumber = 0;
 
@@ -68,31 +71,31 @@ beforeEach(async () => {
   deviceId = `trouble-${testNumber}`;
   clearSecureStore();
   await SecureStore.setItemAsync('deviceid', deviceId);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  uncaught = collectUncaught();
-  configurePrintQueue({ callLimitMs: 300, bindLimitMs: 300, pollIntervalMs: 100 });
 });
 
 afterEach(async () => {
-  await endRealtimeClientAndWait();
   printer.setState('ready');
-  configurePrintQueue();
-  resetIntakeForRestart();
-  await closeOrderJournal();
+  if (store) await stopKitchenAndWait(store);
+  store = undefined;
   resetMemoryDatabases();
-  uncaught.stop();
   jest.restoreAllMocks();
 });
 
-async function start(options: { transactions?: boolean } = {}): Promise<void> {
+function trouble(): string | undefined {
+  return store?.get(kitchenStatusAtom).trouble;
+}
+
+async function start(
+  options: { transactions?: boolean } = {},
+  settings: Partial<PrintQueueSettings> = QUICK_QUEUE,
+): Promise<void> {
   printer = new VirtualPrinter(options);
   installPrinterService(printer);
-  const store = createStore();
-  await createAblyRealtimeInstance(store);
-  await eventually(() => store.get(rtsStatus), 'rtsStatus true');
-  journal = await getOrderJournal();
+  const started = createAppStore({ queue: { settings } });
+  store = started;
+  await createAblyRealtimeInstance(started);
+  await eventually(() => started.get(rtsStatus), 'rtsStatus true');
+  journal = await sessionOf(started).journal();
 }
 
 describe('a printer that is not ready', () => {
@@ -100,7 +103,7 @@ describe('a printer that is not ready', () => {
     await start();
     printer.setState('out-of-paper');
     await publishOrders(numbers(3));
-    await eventually(() => getKitchenStatus().trouble === 'Out of paper · 3 waiting', 'the bar’s trouble line');
+    await eventually(() => trouble() === 'Out of paper · 3 waiting', 'the bar’s trouble line');
     expect(states()).toEqual(['held', 'received', 'received']);
     expect(printedNumbers()).toEqual([]);
     printer.setState('ready');
@@ -108,7 +111,7 @@ describe('a printer that is not ready', () => {
     await pause(300);
     expect(printedNumbers()).toEqual(numbers(3));
     await eventually(() => states().every((state) => state === 'printed'), 'all printed');
-    expect(getKitchenStatus().trouble).toBeUndefined();
+    expect(trouble()).toBeUndefined();
   });
 
   it('prints a burst of 50 whole, once and in order, when a cover opened in the middle of it is closed', async () => {
@@ -118,7 +121,7 @@ describe('a printer that is not ready', () => {
     await eventually(() => printedNumbers().length >= 5, 'the first tickets');
     printer.setState('cover-open');
     await publishing;
-    await eventually(() => /^Cover open · \d+ waiting$/.test(getKitchenStatus().trouble ?? ''), 'the bar says so');
+    await eventually(() => /^Cover open · \d+ waiting$/.test(trouble() ?? ''), 'the bar says so');
     const before = printedNumbers().length;
     await pause(300);
     expect(printedNumbers().length).toBe(before);
@@ -166,7 +169,7 @@ describe('a printer call that never answers', () => {
       tries: 3,
       error: expect.stringMatching(/printText.*timed out|timed out.*printText/),
     });
-    await eventually(() => getKitchenStatus().trouble === '1 ticket failed', 'the bar says so');
+    await eventually(() => trouble() === '1 ticket failed', 'the bar says so');
     // The failed ticket ends its run in the uncaught log, as every ticket failure does.
     expect(uncaught.errors).toHaveLength(1);
   }, 15_000);
@@ -174,9 +177,8 @@ describe('a printer call that never answers', () => {
 
 describe('the order sound', () => {
   it('holds its ticket at most three seconds when it never starts', async () => {
-    configurePrintQueue({ callLimitMs: 300, bindLimitMs: 300, pollIntervalMs: 100, soundLimitMs: 3000 });
     jest.mocked(sound.playOrderSound).mockImplementation(() => new Promise(() => undefined));
-    await start();
+    await start({}, { ...QUICK_QUEUE, soundLimitMs: 3000 });
     const binds: number[] = [];
     const stop = printer.onChange((change) => {
       if (change.kind === 'operation' && change.operation.name === 'bind') binds.push(Date.now());

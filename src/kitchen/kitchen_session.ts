@@ -1,0 +1,182 @@
+// The kitchen session: everything that lives for one pairing, with one owner. It holds
+// the realtime connection, the order intake with its channel subscriptions, the order
+// journal, the print queue, the reminder chime and the kitchen status, from start()
+// (pairing or start-up) to stop() (logout, a new pairing).
+import type * as Ably from 'ably';
+
+import { notePairing } from '../journal/pairing';
+import { openOrderJournal } from '../journal/order_journal';
+import type { SafeJournal } from '../journal/safe_journal';
+import { SYSTEM_SCHEDULER } from '../platform/clock';
+import type { Scheduler } from '../platform/clock';
+import { playOrderSound } from '../platform/sound';
+import { PrintQueue } from '../printing/print_queue';
+import type { PrintQueueOptions } from '../printing/print_queue';
+import { emptyHolders, fillHolders } from '../realtime/holders';
+import type { HoldersOwner } from '../realtime/holders';
+import { RealtimeConnection } from '../realtime/rts';
+import type { RealtimeConnectionOptions } from '../realtime/rts';
+import { rtsStatus } from '../realtime/rts_status';
+import type { AppStore } from '../realtime/rts_status';
+import { ChannelIntake } from './channel_intake';
+import { OrderIntake } from './order_intake';
+import { followKitchenStatus } from './status_follower';
+
+/** The realtime connection as the session uses it (RealtimeConnection; an idle one in screen tests). */
+export type DeviceConnection = Pick<RealtimeConnection, 'client' | 'channel' | 'listen' | 'goOffline' | 'stop'>;
+
+/** How sessions are made, beyond the device id and the store: the platform's own parts unless given. */
+export interface KitchenSessionSettings {
+  readonly scheduler?: Scheduler;
+  /** The print queue's printer and limits. */
+  readonly queue?: Omit<PrintQueueOptions, 'scheduler'>;
+  readonly openJournal?: () => Promise<SafeJournal>;
+  readonly playReminderChime?: () => Promise<void>;
+  readonly makeConnection?: (options: RealtimeConnectionOptions) => DeviceConnection;
+}
+
+/** One pairing's kitchen: its device id, the state container it reports to, and how its parts are made. */
+export interface KitchenSessionOptions extends KitchenSessionSettings {
+  readonly deviceId: string;
+  readonly store: AppStore;
+}
+
+/** The session of one pairing. */
+export class KitchenSession implements HoldersOwner {
+  readonly deviceId: string;
+  /** The print queue every ticket of the session goes through, order and test tickets alike. */
+  readonly queue: PrintQueue;
+  private readonly store: AppStore;
+  private readonly settings: KitchenSessionSettings;
+  private readonly scheduler: Scheduler;
+  private starting: Promise<SafeJournal> | undefined;
+  private intake: OrderIntake | undefined;
+  private journalInUse: SafeJournal | undefined;
+  private connection: DeviceConnection | undefined;
+  private readonly channelIntakes: ChannelIntake[] = [];
+  private stopStatus: (() => void) | undefined;
+  private stopping: Promise<void> | undefined;
+  private stopped = false;
+
+  constructor(options: KitchenSessionOptions) {
+    this.deviceId = options.deviceId;
+    this.store = options.store;
+    this.settings = options;
+    this.scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
+    this.queue = new PrintQueue({ ...options.queue, scheduler: this.scheduler });
+  }
+
+  /** True once stop() was called. */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /**
+   * Opens the journal, queues the tickets of the entries that had not printed when the
+   * app last stopped, and follows the kitchen status; once per session, every later call
+   * resolves with the same journal.
+   */
+  start(): Promise<SafeJournal> {
+    this.starting ??= (async () => {
+      const journal = await (this.settings.openJournal ?? openOrderJournal)();
+      if (this.isStopped) return journal;
+      const intake = new OrderIntake(journal, this.queue);
+      this.intake = intake;
+      this.journalInUse = journal;
+      intake.replayUnfinished();
+      this.stopStatus = followKitchenStatus({
+        store: this.store,
+        journal,
+        queue: this.queue,
+        playReminderChime: this.settings.playReminderChime ?? playOrderSound,
+        scheduler: this.scheduler,
+      });
+      return journal;
+    })();
+    return this.starting;
+  }
+
+  /** The session's journal, once started. */
+  journal(): Promise<SafeJournal> {
+    return this.start();
+  }
+
+  /**
+   * Creates the realtime client for the device id, in place of the one running: the
+   * holders, the order intake's subscription and the connection handlers. Call after start().
+   */
+  connect(): void {
+    if (this.isStopped) throw new Error('The kitchen session of this device has stopped');
+    this.retireConnection();
+    const make = this.settings.makeConnection ?? ((options) => new RealtimeConnection(options));
+    const connection = make({ deviceId: this.deviceId, ref: this.store, scheduler: this.scheduler });
+    this.connection = connection;
+    fillHolders(connection.client, connection.channel, this);
+    this.subscribeIntake(connection.channel);
+    connection.listen();
+  }
+
+  /** Subscribes the order intake to a device channel; every call adds a subscription. */
+  subscribeIntake(channel: Ably.RealtimeChannel): void {
+    const { intake, journalInUse: journal } = this;
+    if (intake === undefined || journal === undefined) {
+      throw new Error('The order intake has no journal: start the kitchen session first');
+    }
+    const client = this.connection?.client;
+    const channelIntake = new ChannelIntake({
+      channel,
+      intake,
+      journal,
+      serviceTime: () => (client ? client.time() : Promise.resolve(this.scheduler.now())),
+      scheduler: this.scheduler,
+    });
+    this.channelIntakes.push(channelIntake);
+    channelIntake.start();
+  }
+
+  /** Takes the device offline for the lifecycle teardown; the connection comes back by itself. */
+  goOffline(): void {
+    this.connection?.goOffline();
+  }
+
+  /** Notes a new pairing in the journal, so that the device's older orders stay unprinted. */
+  async notePairing(): Promise<void> {
+    notePairing(await this.start(), this.deviceId, this.scheduler.now());
+  }
+
+  /** Prints a journal entry again (see OrderIntake.reprint). */
+  async reprint(entryId: number): Promise<void> {
+    await this.start();
+    if (this.intake === undefined) throw new Error('The kitchen session of this device has stopped');
+    this.intake.reprint(entryId);
+  }
+
+  /**
+   * Ends the session: the connection closes and the holders empty, the intake stops, the
+   * tickets not yet started are dropped while the one printing finishes, and the journal
+   * closes, its entries forgotten first with `forget` (logout).
+   */
+  stop(options: { readonly forget?: boolean } = {}): Promise<void> {
+    this.stopped = true;
+    this.stopping ??= (async () => {
+      this.retireConnection();
+      this.store.set(rtsStatus, false);
+      this.stopStatus?.();
+      await this.queue.stop();
+      // A logout forgets the journal's entries even when the session never started.
+      const journal = options.forget ? await this.start() : await this.starting;
+      if (options.forget) journal?.clear();
+      journal?.close();
+    })();
+    return this.stopping;
+  }
+
+  private retireConnection(): void {
+    for (const channelIntake of this.channelIntakes.splice(0)) channelIntake.retire();
+    const connection = this.connection;
+    this.connection = undefined;
+    if (connection === undefined) return;
+    connection.stop();
+    emptyHolders(this);
+  }
+}

@@ -1,0 +1,107 @@
+// What the terminal tells the kitchen beyond the tickets, as one value in the app-wide
+// state container: the light (connected), the printer and the tickets waiting for it,
+// the problems not yet seen, and the bar's one trouble line, chosen by one priority table.
+import { atom } from 'jotai';
+
+import type { ProblemCounts } from '../journal/journal';
+import { isPrinterReady, PRINTER_STATE_TEXT } from '../platform/printer_types';
+import type { PrinterState } from '../platform/printer_types';
+import { rtsStatus } from '../realtime/rts_status';
+
+/** What the session reports of its print queue and journal. */
+export interface KitchenFacts {
+  readonly printerState: PrinterState;
+  /** Order tickets not yet printed while the printer is not ready. */
+  readonly waiting: number;
+  /** Failed, undecodable and missed entries not yet seen on the Recent tickets page. */
+  readonly problems: ProblemCounts;
+}
+
+/** What the dashboard and the settings show. */
+export interface KitchenStatus extends KitchenFacts {
+  /** The status light: connected and the device channel attached. */
+  readonly connected: boolean;
+  /** The bar's trouble line, or undefined when there is no trouble. */
+  readonly trouble: string | undefined;
+  /** All problems not yet seen. */
+  readonly unseenProblems: number;
+}
+
+/** The facts of a terminal with no session running, or all well. */
+export const NO_KITCHEN_FACTS: KitchenFacts = Object.freeze({
+  printerState: 'ready',
+  waiting: 0,
+  problems: Object.freeze({ failed: 0, undecodable: 0, missed: 0 }),
+});
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function printerLine(facts: KitchenFacts): string {
+  const text = PRINTER_STATE_TEXT[facts.printerState];
+  return facts.waiting > 0 ? `${text} · ${facts.waiting} waiting` : text;
+}
+
+/** One row of the trouble slot: when it applies and what the bar then says. */
+interface TroubleRow {
+  readonly applies: (facts: KitchenFacts) => boolean;
+  readonly text: (facts: KitchenFacts) => string;
+}
+
+/**
+ * The bar's trouble slot, highest priority first; the first row that applies is shown.
+ * A printer that is preparing is trouble only while tickets wait for it.
+ */
+const TROUBLE_SLOT: readonly TroubleRow[] = [
+  {
+    applies: (facts) =>
+      !isPrinterReady(facts.printerState) && (facts.printerState !== 'preparing' || facts.waiting > 0),
+    text: printerLine,
+  },
+  {
+    applies: ({ problems }) => problems.failed > 0,
+    text: ({ problems }) => count(problems.failed, 'ticket failed', 'tickets failed'),
+  },
+  {
+    applies: ({ problems }) => problems.missed > 0,
+    text: ({ problems }) => count(problems.missed, 'missed order', 'missed orders'),
+  },
+  {
+    applies: ({ problems }) => problems.undecodable > 0,
+    text: ({ problems }) => count(problems.undecodable, 'order could not be read', 'orders could not be read'),
+  },
+];
+
+/** The bar's line for these facts; undefined when all is well. */
+export function troubleText(facts: KitchenFacts): string | undefined {
+  return TROUBLE_SLOT.find((row) => row.applies(facts))?.text(facts);
+}
+
+/** The kitchen status of these facts with the light as given. */
+export function kitchenStatusOf(connected: boolean, facts: KitchenFacts): KitchenStatus {
+  const { problems } = facts;
+  return {
+    ...facts,
+    connected,
+    trouble: troubleText(facts),
+    unseenProblems: problems.failed + problems.undecodable + problems.missed,
+  };
+}
+
+/** True when two sets of facts say the same. */
+export function sameFacts(a: KitchenFacts, b: KitchenFacts): boolean {
+  return (
+    a.printerState === b.printerState &&
+    a.waiting === b.waiting &&
+    a.problems.failed === b.problems.failed &&
+    a.problems.undecodable === b.problems.undecodable &&
+    a.problems.missed === b.problems.missed
+  );
+}
+
+/** The running session's facts, set by the session only. */
+export const kitchenFactsAtom = atom<KitchenFacts>(NO_KITCHEN_FACTS);
+
+/** The one kitchen status: derived from `rtsStatus` and the session's facts. */
+export const kitchenStatusAtom = atom((get) => kitchenStatusOf(get(rtsStatus), get(kitchenFactsAtom)));

@@ -1,0 +1,213 @@
+// The order intake: every message of the device channel is logged, journaled by its
+// message id before its ticket is queued, decoded and printed, exactly once across
+// resumes, catch-ups, duplicate deliveries, restarts and kills. Unprinted entries print
+// first when a session starts; an entry can be printed again from the Recent tickets page.
+import type * as Ably from 'ably';
+
+import type { JournalEntry, NewJournalEntry } from '../journal/journal';
+import type { SafeJournal } from '../journal/safe_journal';
+import { errorText, logUncaught } from '../platform/uncaught';
+import type { Order } from '../printing/order';
+import { dataText, decodeOrder, kindOfData } from '../printing/order_message';
+import type { DataKind } from '../printing/order_message';
+import { PrintClass } from '../printing/print';
+import { PrintQueueStoppedError } from '../printing/print_queue';
+import type { PrintQueue } from '../printing/print_queue';
+import type { TicketOutcome } from '../printing/print_queue_types';
+
+/** Console lines that open and close the handling of one message. */
+export const INTAKE_START_LINE = '[Start] subscribeToChatChannel Trigger';
+export const INTAKE_END_LINE = '[END] subscribeToChatChannel';
+/** Start of the line for a message whose id was already journaled; it prints no second ticket. */
+export const DUPLICATE_PREFIX = 'Already received, not printed again: ';
+/** Start of the line that tells how many unprinted orders print first at start-up. */
+export const REPLAY_PREFIX = 'Printing unprinted orders from before the restart: ';
+
+/** The message's text form: id, name, data, extras, encoding, client id, timestamp, connection id. */
+export function messageText(message: Ably.InboundMessage, data: string = dataText(message.data)): string {
+  return (
+    `Message(id: ${message.id ?? 'null'}, name: ${message.name ?? 'null'}, data: ${data}, ` +
+    `extras: ${JSON.stringify(message.extras) ?? 'null'}, encoding: ${message.encoding ?? 'null'}, ` +
+    `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp ?? 'null'}, ` +
+    `connectionId: ${message.connectionId ?? 'null'})`
+  );
+}
+
+interface TicketStart {
+  readonly entryId: number;
+  readonly order: Order;
+  readonly publishedAt: number | null;
+  readonly late: boolean;
+  readonly reprint: boolean;
+  /** For a reprint: the entry it reprints, which counts as printed once this prints. */
+  readonly reprintOf?: JournalEntry;
+}
+
+/** A message as the journal keeps it, with the data's text form written once. */
+function journalEntryOf(
+  message: Ably.InboundMessage,
+  channel: string,
+  kind: DataKind,
+  text: string,
+  state: NewJournalEntry['state'],
+  late = false,
+): NewJournalEntry {
+  return {
+    messageId: message.id ?? null,
+    channel,
+    publishedAt: message.timestamp ?? null,
+    serial: message.serial ?? null,
+    dataKind: kind,
+    data: text,
+    state,
+    late,
+  };
+}
+
+/** The intake of one kitchen session: its journal and the print queue its tickets go to. */
+export class OrderIntake {
+  constructor(
+    private readonly journal: SafeJournal,
+    private readonly queue: PrintQueue,
+  ) {}
+
+  /** True when this message id was journaled. */
+  has(messageId: string): boolean {
+    return this.journal.has(messageId);
+  }
+
+  /**
+   * Handles one message of `channel`: logs it, skips a message id already journaled,
+   * journals it (undecodable when it does not decode, which then throws as before),
+   * queues its ticket.
+   */
+  handle(message: Ably.InboundMessage, channel: string, late: boolean): void {
+    console.log(INTAKE_START_LINE);
+    const kind = kindOfData(message.data);
+    const text = dataText(message.data);
+    console.log(messageText(message, text));
+    console.log(text);
+    if (message.id && this.journal.has(message.id)) {
+      console.log(DUPLICATE_PREFIX + message.id);
+      console.log(INTAKE_END_LINE);
+      return;
+    }
+    const received = journalEntryOf(message, channel, kind, text, 'received', late);
+    let order: Order;
+    try {
+      order = decodeOrder(kind, text);
+    } catch (error) {
+      this.journal.insert({ ...received, state: 'undecodable', error: errorText(error, 'message') });
+      throw error;
+    }
+    const entryId = this.journal.insert(received);
+    if (entryId === undefined) {
+      console.log(DUPLICATE_PREFIX + String(message.id));
+      console.log(INTAKE_END_LINE);
+      return;
+    }
+    this.queueTicket({ entryId, order, publishedAt: message.timestamp ?? null, late, reprint: false });
+    console.log(INTAKE_END_LINE);
+  }
+
+  /** Journals an old message that will not print by itself (the Recent tickets page offers to). */
+  journalMissed(message: Ably.InboundMessage, channel: string): void {
+    const kind = kindOfData(message.data);
+    const text = dataText(message.data);
+    let state: 'missed' | 'undecodable' = 'missed';
+    let error: string | null = null;
+    try {
+      decodeOrder(kind, text);
+    } catch (decodeError) {
+      state = 'undecodable';
+      error = errorText(decodeError, 'message');
+    }
+    this.journal.insert({ ...journalEntryOf(message, channel, kind, text, state), error });
+  }
+
+  /**
+   * Queues the tickets of the entries that had not printed when the app last stopped, in
+   * channel order, before any live order: as late tickets, and a ticket a kill cut off
+   * again whole with REPRINT.
+   */
+  replayUnfinished(): void {
+    const unfinished = this.journal.unfinished();
+    if (unfinished.length === 0) return;
+    console.log(REPLAY_PREFIX + unfinished.length);
+    for (const entry of unfinished) {
+      let order: Order;
+      try {
+        order = decodeOrder(entry.dataKind, entry.data);
+      } catch (error) {
+        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        continue;
+      }
+      this.journal.setState(entry.id, 'received');
+      this.queueTicket({
+        entryId: entry.id,
+        order,
+        publishedAt: entry.publishedAt,
+        late: true,
+        reprint: entry.state === 'printing',
+      });
+    }
+  }
+
+  /**
+   * Prints an entry again through the queue: a REPRINT ticket (a LATE one for a missed
+   * order), journaled as a reprint of that entry. A failed or missed entry whose reprint
+   * prints counts as printed from then on.
+   */
+  reprint(entryId: number): void {
+    const original = this.journal.entry(entryId);
+    if (original === undefined) throw new Error(`No journal entry ${entryId} to print again`);
+    const order = decodeOrder(original.dataKind, original.data);
+    const missed = original.state === 'missed';
+    const reprintId = this.journal.insert({
+      messageId: null,
+      channel: original.channel,
+      publishedAt: original.publishedAt,
+      serial: original.serial,
+      dataKind: original.dataKind,
+      data: original.data,
+      state: 'received',
+      reprintOf: original.id,
+      late: missed,
+    });
+    if (reprintId === undefined) throw new Error(`Entry ${entryId} could not be journaled for printing again`);
+    this.queueTicket({
+      entryId: reprintId,
+      order,
+      publishedAt: original.publishedAt,
+      late: missed,
+      reprint: !missed,
+      reprintOf: original,
+    });
+  }
+
+  /** Queues one ticket; its outcomes move its journal entry along. */
+  private queueTicket(start: TicketStart): void {
+    const onOutcome = (outcome: TicketOutcome) => {
+      const state = outcome.state;
+      this.journal.setState(start.entryId, state, {
+        tries: outcome.tries,
+        error: outcome.state === 'failed' ? outcome.error : null,
+      });
+      const original = start.reprintOf;
+      if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
+        this.journal.setState(original.id, 'printed', { error: null });
+      }
+    };
+    new PrintClass(this.queue)
+      .printReceipt(start.order, {
+        late: start.late,
+        reprint: start.reprint,
+        publishedAt: start.publishedAt ?? undefined,
+        onOutcome,
+      })
+      .catch((error: unknown) => {
+        // A ticket that its stopped session dropped stays unprinted in the journal.
+        if (!(error instanceof PrintQueueStoppedError)) logUncaught(error);
+      });
+  }
+}
