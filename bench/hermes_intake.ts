@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { REPO_ROOT } from '../src/test_support/node_harness/bundle';
+import { LOGO_BYTES_GLOBAL } from '../src/test_support/node_harness/edges/asset_bytes.hermes';
 import { durationText, median, percentile, ratioText } from './bench_stats';
 import type { HermesIntakeResult } from './hermes/intake_entry';
 import type { RowsWithNotes } from './result_table';
@@ -70,7 +71,7 @@ export async function hermesIntakeRows(): Promise<RowsWithNotes> {
   const bundle = await metroBundle();
   const logo = [...(await readFile(LOGO))];
   const script = join(OUTPUT_DIR, 'intake_with_logo.js');
-  await writeFile(script, `var __benchLogoBytes=${JSON.stringify(logo)};\n${await readFile(bundle, 'utf8')}`);
+  await writeFile(script, `var ${LOGO_BYTES_GLOBAL}=${JSON.stringify(logo)};\n${await readFile(bundle, 'utf8')}`);
   const bytecode = join(OUTPUT_DIR, 'intake.hbc');
   await run(join(HERMES_BIN, 'hermesc'), ['-O', '-w', '-emit-binary', '-out', bytecode, script]);
   const { stdout } = await run(join(HERMES_BIN, 'hermes'), [bytecode], {
@@ -102,7 +103,8 @@ export async function hermesIntakeRows(): Promise<RowsWithNotes> {
       `Hermes: the VM of the npm package hermes-engine-cli, release ${version}, older than the Hermes that ` +
         `React Native 0.85 embeds: ${await embeddedHermes()}. Its figures show the engine's kind (an interpreter ` +
         "with a native JSON.parse), not the terminal's speed.",
-      "Hermes bundle: Metro (Metro.runBuild, the app's metro.config.js with the stand-ins of bench/hermes/edges), " +
+      "Hermes bundle: Metro (Metro.runBuild, the app's metro.config.js with the stand-ins of " +
+        'src/test_support/node_harness/edges, their .hermes.ts variants for SQLite and assets), ' +
         'Android, minified, then hermesc -O to bytecode as a release build does. The transform is babel-preset-expo ' +
         'with no engine set, i.e. its legacy Hermes profile (classes, private fields, async functions lowered): ' +
         'Hermes 0.12 parses no class syntax, which the SDK 56 Hermes V1 profile keeps.',

@@ -13,6 +13,8 @@ export const REPO_ROOT = process.env.KITCHEN_REPO_ROOT ?? resolve(__dirname, '..
 export const HARNESS_OUTPUT_DIR = join(REPO_ROOT, 'node_modules/.cache/node-harness');
 
 const SRC = join(REPO_ROOT, 'src');
+// The stand-ins, shared with the Hermes bench (bench/hermes/metro.config.js), which takes a
+// file's `.hermes.ts` variant where its VM needs another behaviour (no files, no SQLite).
 const EDGES = join(__dirname, 'edges');
 
 /** Packages replaced by a Node stand-in, by import name. */

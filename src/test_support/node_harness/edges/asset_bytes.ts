@@ -1,5 +1,6 @@
 // The asset reader in the Node harness: the required file itself, read with fs afresh
-// on every call, as the terminal reads it from its cache.
+// on every call, as the terminal reads it from its cache. Sibling: asset_bytes.hermes.ts
+// (the Hermes bench, whose VM has no files: the logo's bytes from a global).
 import { readFile } from 'node:fs/promises';
 
 import type { AssetModuleId } from '../../../platform/asset_bytes_types';

@@ -1,6 +1,7 @@
 // expo-sqlite in the Node harness: the tests' better-sqlite3 stand-in (files in a
 // chosen folder, or in memory), and a switch that makes every open fail, as a device
 // whose database cannot be opened does (the app then works on without its journal).
+// Sibling: expo_sqlite.hermes.ts (the Hermes bench, where every open fails).
 import { openDatabaseSync as openStandIn } from '../../expo_sqlite';
 
 export { setSqliteDirectory } from '../../expo_sqlite';

@@ -1,6 +1,7 @@
-// The asset reader under the bare Hermes VM, which has no files: the logo's bytes,
-// which the bench runner puts before the bundle as a global, copied afresh per call.
-import type { AssetModuleId } from '../../../src/platform/asset_bytes_types';
+// The asset reader under the bare Hermes VM of the Hermes bench, which has no files: the
+// logo's bytes, which the bench runner puts before the bundle as a global, copied afresh
+// per call. Sibling: asset_bytes.ts (the Node harness, the required file read with fs).
+import type { AssetModuleId } from '../../../platform/asset_bytes_types';
 
 /** Name of the global that holds the logo's bytes as an array of numbers. */
 export const LOGO_BYTES_GLOBAL = '__benchLogoBytes';
