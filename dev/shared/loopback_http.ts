@@ -78,11 +78,9 @@ export interface CorsPolicy {
   readonly allowCredentials?: boolean;
 }
 
-/**
- * Adds CORS headers for a loopback origin; returns false when the request comes
- * from a page on any other origin (the caller then refuses it).
- */
-export function applyCors(req: IncomingMessage, res: ServerResponse, policy: CorsPolicy): boolean {
+// Adds CORS headers for a loopback origin; false when the request comes from a
+// page on any other origin.
+function applyCors(req: IncomingMessage, res: ServerResponse, policy: CorsPolicy): boolean {
   const origin = requestOrigin(req);
   if (origin === undefined) return true;
   if (!isLoopbackOrigin(origin)) return false;
@@ -100,6 +98,25 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, policy: Cor
     res.setHeader('access-control-max-age', '600');
   }
   return true;
+}
+
+/** Adds the CORS headers, hands a foreign page's origin to `refuse`, answers a preflight 204; true once answered. */
+export function answeredByCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  policy: CorsPolicy,
+  refuse: (origin: string) => void,
+): boolean {
+  if (!applyCors(req, res, policy)) {
+    refuse(requestOrigin(req) ?? '');
+    return true;
+  }
+  if (req.method === 'OPTIONS') {
+    res.statusCode = 204;
+    res.end();
+    return true;
+  }
+  return false;
 }
 
 /** Reads the whole request body, refusing one above `limitBytes`. */
