@@ -2,6 +2,7 @@
 // pages served from other loopback ports, bounded body reading, and secret checks.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server as NetServer } from 'node:net';
 
 /** The only address the local stand-ins listen on. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -18,7 +19,7 @@ export class BodyTooLargeError extends Error {
 }
 
 /** Starts `server` on 127.0.0.1 at `port` (0 for an ephemeral port) and resolves with the bound port. */
-export function listenOnLoopback(server: Server, port: number): Promise<number> {
+export function listenOnLoopback(server: NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once('error', onError);
