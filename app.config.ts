@@ -17,6 +17,10 @@ const { NEAR_BLACK_COLOR } = requireTs(
   './src/config/theme.ts',
   __filename,
 ) as unknown as typeof import('./src/config/theme');
+const { BLOCKED_ANDROID_PERMISSIONS } = requireTs(
+  './android_permissions.ts',
+  __filename,
+) as unknown as typeof import('./android_permissions');
 // The version is written once, in package.json.
 
 const { version: packageVersion } = require('./package.json') as { version: string };
@@ -27,18 +31,6 @@ const LOCAL_DEFAULTS: Omit<AppConfig, 'tokenGatewayBearer'> = {
   blockedUrlPrefix: 'https://www.youtube.com/',
 };
 const LOCAL_REALTIME_PORT_DEFAULT = 8790;
-
-// Permissions the app does not use, which the prebuild template and the plugins would
-// otherwise ask for: written as tools:node="remove", so that Gradle's manifest merger
-// also drops them when a library's manifest declares them.
-const BLOCKED_ANDROID_PERMISSIONS = [
-  'android.permission.RECORD_AUDIO',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-];
 
 function readAppConfig(): AppConfig {
   const isDeviceBuild = process.env.APP_ENV === 'production';
@@ -76,7 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'ch.kitchenticket.app',
       permissions: ['android.permission.CAMERA'],
-      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [

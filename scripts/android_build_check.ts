@@ -9,19 +9,13 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { BLOCKED_ANDROID_PERMISSIONS as BLOCKED_PERMISSIONS } from '../android_permissions';
+
 const ROOT = join(__dirname, '..');
 const COMMAND_LIMIT_MS = 120_000;
 // Top-level entries left out of the copy: what prebuild makes, build output, and what is linked instead.
 const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'coverage']);
 const SUNMI_MODULE_CLASS = 'ch.kitchenticket.sunmiprinter.SunmiPrinterModule';
-const BLOCKED_PERMISSIONS = [
-  'android.permission.RECORD_AUDIO',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-];
 const KEPT_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
 const DEPLOYMENT_VARIABLES = [
   'KITCHEN_TOKEN_GATEWAY_URL',

@@ -3,7 +3,7 @@
 // control interface is on only when LOCAL_ABLY_CONTROL_SECRET is set. Neither
 // secret is ever printed.
 import { parseAblyKey } from '../shared/ably_key';
-import { runCli, stopOnSignal } from '../shared/cli_args';
+import { runCli, serveUntilSignal } from '../shared/cli_args';
 import { startRealtimeService } from './realtime_service';
 
 /** Port of the local realtime service when --port is not given (the app's local builds expect it). */
@@ -36,8 +36,7 @@ runCli({
       controlSecret: controlSecret ? controlSecret : undefined,
       log: (line) => console.log(line),
     });
-    stopOnSignal(() => service.close());
-    console.log(`Local realtime service listening on ${service.origin}`);
+    serveUntilSignal('Local realtime service', service);
     console.log(
       envKey
         ? `Key name ${service.keyName} (from LOCAL_ABLY_KEY; secret not shown)`

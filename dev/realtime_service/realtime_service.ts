@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 
 import { type AblyKey, generateAblyKey, parseAblyKey } from '../shared/ably_key';
 import {
-  applyCors,
+  answeredByCors,
   closeServer,
   isLoopbackOrigin,
   listenOnLoopback,
@@ -237,20 +237,15 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
   function answerHttp(req: IncomingMessage, res: ServerResponse): void {
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!applyCors(req, res, CORS_POLICY)) {
-      log(`Refused ${req.method ?? ''} ${rawPath}: origin ${requestOrigin(req) ?? ''} is not a loopback origin`);
+    const refuse = (origin: string) => {
+      log(`Refused ${req.method ?? ''} ${rawPath}: origin ${origin} is not a loopback origin`);
       writeError(
         res,
         new ServiceError(ERROR_CODE.FORBIDDEN, 403, 'Forbidden: only pages on loopback origins may call the service'),
         'json',
       );
-      return;
-    }
-    if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
-      res.end();
-      return;
-    }
+    };
+    if (answeredByCors(req, res, CORS_POLICY, refuse)) return;
     const work = rawPath.startsWith(CONTROL_PATH_PREFIX)
       ? handleControlRequest(control, options.controlSecret, req, res, url, log)
       : handleRestRequest(ctx, req, res, url, rawPath);

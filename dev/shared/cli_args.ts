@@ -1,6 +1,7 @@
 // Command-line helpers shared by the local stand-ins' entry points: one small
 // grammar (--port, --help), usage on request or on a mistake, failures as one
-// line, and a clean stop on SIGINT or SIGTERM.
+// line, the line that says where a server listens, and a clean stop on SIGINT or
+// SIGTERM.
 
 /** Exit code of a command line that cannot be used (an unknown option, a bad value, a missing setting). */
 export const USAGE_EXIT_CODE = 2;
@@ -137,4 +138,17 @@ export function stopOnSignal(close: () => Promise<void>, announce?: () => void):
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** A server an entry point runs until it is stopped: where it listens and how it closes. */
+export interface ListeningServer {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Closes `server` on SIGINT or SIGTERM and prints "<name> listening on <origin>", the line scripts wait for. */
+export function serveUntilSignal(name: string, server: ListeningServer): void {
+  stopOnSignal(() => server.close());
+  console.log(`${name} listening on ${server.origin}`);
 }

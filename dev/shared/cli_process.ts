@@ -3,10 +3,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import type { Server } from 'node:net';
 import { join } from 'node:path';
 
-import { LOOPBACK_HOST } from './loopback_http';
+import { listenOnLoopback, LOOPBACK_HOST } from './loopback_http';
 
 /** The project folder, where `npm start` and the entry points are found. */
 export const PROJECT_ROOT = join(__dirname, '..', '..');
@@ -131,19 +130,10 @@ export interface HeldPort {
 }
 
 /** Listens on a free port of 127.0.0.1 until released. */
-export function holdPort(): Promise<HeldPort> {
-  const server: Server = createServer();
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK_HOST, () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') {
-        reject(new Error('Server address unavailable: not listening on a TCP port'));
-        return;
-      }
-      resolve({ port: address.port, release: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
+export async function holdPort(): Promise<HeldPort> {
+  const server = createServer();
+  const port = await listenOnLoopback(server, 0);
+  return { port, release: () => new Promise((done) => server.close(() => done())) };
 }
 
 /** Whether a server could listen on `port` of 127.0.0.1 now (it is freed again at once). */

@@ -2,6 +2,7 @@
 // pages served from other loopback ports, bounded body reading, and secret checks.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server as NetServer } from 'node:net';
 
 /** The only address the local stand-ins listen on. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -18,7 +19,7 @@ export class BodyTooLargeError extends Error {
 }
 
 /** Starts `server` on 127.0.0.1 at `port` (0 for an ephemeral port) and resolves with the bound port. */
-export function listenOnLoopback(server: Server, port: number): Promise<number> {
+export function listenOnLoopback(server: NetServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once('error', onError);
@@ -78,11 +79,9 @@ export interface CorsPolicy {
   readonly allowCredentials?: boolean;
 }
 
-/**
- * Adds CORS headers for a loopback origin; returns false when the request comes
- * from a page on any other origin (the caller then refuses it).
- */
-export function applyCors(req: IncomingMessage, res: ServerResponse, policy: CorsPolicy): boolean {
+// Adds CORS headers for a loopback origin; false when the request comes from a
+// page on any other origin.
+function applyCors(req: IncomingMessage, res: ServerResponse, policy: CorsPolicy): boolean {
   const origin = requestOrigin(req);
   if (origin === undefined) return true;
   if (!isLoopbackOrigin(origin)) return false;
@@ -100,6 +99,25 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, policy: Cor
     res.setHeader('access-control-max-age', '600');
   }
   return true;
+}
+
+/** Adds the CORS headers, hands a foreign page's origin to `refuse`, answers a preflight 204; true once answered. */
+export function answeredByCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  policy: CorsPolicy,
+  refuse: (origin: string) => void,
+): boolean {
+  if (!applyCors(req, res, policy)) {
+    refuse(requestOrigin(req) ?? '');
+    return true;
+  }
+  if (req.method === 'OPTIONS') {
+    res.statusCode = 204;
+    res.end();
+    return true;
+  }
+  return false;
 }
 
 /** Reads the whole request body, refusing one above `limitBytes`. */

@@ -5,7 +5,7 @@
 // through, as TCP delivers them once a path comes back).
 import { createServer, type Server, type Socket, connect } from 'node:net';
 
-import { LOOPBACK_HOST } from './loopback_http';
+import { listenOnLoopback, LOOPBACK_HOST } from './loopback_http';
 
 /** Options of `startTcpProxy`. */
 export interface TcpProxyOptions {
@@ -121,15 +121,7 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxyH
     pairs.add(pair);
     if (mode === 'forwarding') pair.forward();
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('Proxy address unavailable'));
-      else resolve(address.port);
-    });
-  });
+  const port = await listenOnLoopback(server, options.port ?? 0);
 
   return {
     port,

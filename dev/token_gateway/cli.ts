@@ -2,7 +2,7 @@
 // The bearer comes from KITCHEN_TOKEN_GATEWAY_BEARER and the signing key from
 // LOCAL_ABLY_KEY; neither is ever printed.
 import { parseAblyKey } from '../shared/ably_key';
-import { CliUsageError, runCli, stopOnSignal } from '../shared/cli_args';
+import { CliUsageError, runCli, serveUntilSignal } from '../shared/cli_args';
 import { startTokenGateway } from './token_gateway';
 
 /** Port of the token gateway when --port is not given (the app's local builds expect it). */
@@ -32,7 +32,6 @@ runCli({
     if (!ablyKey) throw new CliUsageError('Missing LOCAL_ABLY_KEY: the realtime service key that signs token requests');
     const key = parseAblyKey(ablyKey, 'LOCAL_ABLY_KEY').key;
     const gateway = await startTokenGateway({ port, bearer, ablyKey: key, log: (line) => console.log(line) });
-    stopOnSignal(() => gateway.close());
-    console.log(`Token gateway listening on ${gateway.origin}`);
+    serveUntilSignal('Token gateway', gateway);
   },
 });

@@ -9,12 +9,11 @@ import Ably from 'ably';
 import { checkDeviceId, DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../../src/config/device_id';
 import { parseAblyKey } from '../shared/ably_key';
 import {
-  applyCors,
+  answeredByCors,
   bearerToken,
   closeServer,
   listenOnLoopback,
   LOOPBACK_HOST,
-  requestOrigin,
   secretsEqual,
   sendJson,
 } from '../shared/loopback_http';
@@ -163,17 +162,12 @@ export async function startTokenGateway(options: TokenGatewayOptions): Promise<T
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (!applyCors(req, res, CORS_POLICY)) {
+    const refuse = (origin: string) => {
       sendJson(res, 403, { error: 'Forbidden: only pages on loopback origins may call the gateway' });
       record(req, path, 403, false);
-      log(`Refused origin ${requestOrigin(req) ?? ''}: not a loopback origin`);
-      return;
-    }
-    if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
-      res.end();
-      return;
-    }
+      log(`Refused origin ${origin}: not a loopback origin`);
+    };
+    if (answeredByCors(req, res, CORS_POLICY, refuse)) return;
     if (!path.startsWith(GENTOKEN_PATH_PREFIX)) {
       sendJson(res, 404, { error: 'Not found' });
       record(req, path, 404, false);
