@@ -2,7 +2,8 @@
 // bind to its unbind, with the time of its first and last operation and its text lines.
 import { performance } from 'node:perf_hooks';
 
-import type { PrinterOperationRecord, VirtualPrinter } from '../src/platform/virtual_printer';
+import type { VirtualPrinter } from '../src/platform/virtual_printer';
+import type { PrinterOperationRecord } from '../src/platform/virtual_printer_types';
 
 import { CountWaiters } from './count_waiters';
 

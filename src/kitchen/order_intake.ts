@@ -11,8 +11,8 @@ import type { Order } from '../printing/order';
 import { dataText, decodeOrder, kindOfData } from '../printing/order_message';
 import type { DataKind } from '../printing/order_message';
 import { PrintClass } from '../printing/print';
-import { PrintQueueStoppedError } from '../printing/print_queue';
 import type { PrintQueue } from '../printing/print_queue';
+import { PrintQueueStoppedError } from '../printing/print_queue_types';
 import type { TicketOutcome } from '../printing/print_queue_types';
 
 /** Console lines that open and close the handling of one message. */

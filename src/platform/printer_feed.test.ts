@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { feedPrinter, readPrinterControlMessage } from './printer_feed';
 import type { PrinterFeedMessage } from './printer_feed';
 import { VirtualPrinter } from './virtual_printer';
-import type { VirtualPrinterOptions } from './virtual_printer';
+import type { VirtualPrinterOptions } from './virtual_printer_types';
 
 const LOGO_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
 

@@ -38,7 +38,8 @@
 // Anything else is refused with one console line and changes nothing.
 import { PRINTER_STATES, PRINTER_STATE_TEXT, isPrinterReady } from './printer_types';
 import type { PrinterState, TransactionResult } from './printer_types';
-import type { PaperEntry, PrinterOperationName, PrinterOperationRecord, VirtualPrinter } from './virtual_printer';
+import type { VirtualPrinter } from './virtual_printer';
+import type { PaperEntry, PrinterOperationName, PrinterOperationRecord } from './virtual_printer_types';
 
 /** Name of the BroadcastChannel that carries the printer's output. */
 export const PRINTER_FEED_CHANNEL = 'kitchen-ticket.printer';

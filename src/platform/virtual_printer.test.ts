@@ -2,14 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { PrinterState } from './printer_types';
-import {
-  DEFAULT_PRINTER_STYLE,
-  readPngSize,
-  TRANSACTION_FAILED,
-  TRANSACTION_PRINTED,
-  VirtualPrinter,
-} from './virtual_printer';
-import type { VirtualPrinterChange, VirtualPrinterOptions } from './virtual_printer';
+import { VirtualPrinter } from './virtual_printer';
+import { DEFAULT_PRINTER_STYLE, readPngSize, TRANSACTION_FAILED, TRANSACTION_PRINTED } from './virtual_printer_types';
+import type { VirtualPrinterChange, VirtualPrinterOptions } from './virtual_printer_types';
 
 const LOGO_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));
 const WIDE_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/splash_logo.png')));

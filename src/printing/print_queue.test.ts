@@ -3,12 +3,13 @@ import type { PrinterState } from '../platform/printer_types';
 import { playOrderSound } from '../platform/sound';
 import { onUncaught } from '../platform/uncaught';
 import { VirtualPrinter } from '../platform/virtual_printer';
-import type { PrinterOperationName, VirtualPrinterOptions } from '../platform/virtual_printer';
+import type { PrinterOperationName, VirtualPrinterOptions } from '../platform/virtual_printer_types';
 import { operationsOf, paperTexts } from '../test_support/printer_fixture';
 import { Order } from './order';
 import { PrintClass } from './print';
 import type { OrderTicketOptions } from './print';
-import { PrinterNotReadyError, PrintQueue } from './print_queue';
+import { PrintQueue } from './print_queue';
+import { PrinterNotReadyError } from './print_queue_types';
 import type { PrintQueueStatus, TicketOutcome } from './print_queue_types';
 
 jest.mock('../platform/sound', () => ({ playOrderSound: jest.fn(async () => undefined) }));

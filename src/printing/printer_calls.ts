@@ -1,8 +1,11 @@
-// The printer as one attempt of the print queue drives it: every call within its time
-// limit, and every call that puts something on paper noted.
+// The print queue's time keeping: the printer as one attempt drives it (every call
+// within its time limit, every call that puts something on paper noted), the order
+// sound within its limit, and the clock of the time spent holding for the printer.
 import type { Scheduler } from '../platform/clock';
 import { PrinterError } from '../platform/printer_types';
 import type { PrinterService } from '../platform/printer_types';
+import { errorText } from '../platform/uncaught';
+import { SOUND_FAILED_PREFIX } from './print_queue_types';
 
 /** The limits of an attempt's calls. */
 export interface CallLimits {
@@ -75,4 +78,51 @@ export function limitedPrinter(
     beginTransaction: () => limited('beginTransaction', () => service.beginTransaction()),
     commitTransaction: () => limited('commitTransaction', () => service.commitTransaction()),
   };
+}
+
+/** Plays a sound, waiting for it at most `limitMs`; a sound that fails is noted on the console. */
+export async function playWithin(scheduler: Scheduler, play: () => Promise<void>, limitMs: number): Promise<void> {
+  let timer: ReturnType<Scheduler['setTimeout']> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = scheduler.setTimeout(resolve, limitMs);
+  });
+  const sound = Promise.resolve()
+    .then(play)
+    .then(
+      () => undefined,
+      (error: unknown) => console.log(SOUND_FAILED_PREFIX + errorText(error)),
+    );
+  await Promise.race([sound, limit]);
+  scheduler.clearTimeout(timer);
+}
+
+/** Monotonic time spent holding for the printer, summed over the holds. */
+export class HoldClock {
+  private totalMs = 0;
+  private startedMs: number | undefined;
+
+  constructor(private readonly scheduler: Scheduler) {}
+
+  /** True while a hold is under way. */
+  get holding(): boolean {
+    return this.startedMs !== undefined;
+  }
+
+  /** All the time held so far, the current hold included. */
+  elapsedMs(): number {
+    const started = this.startedMs;
+    return this.totalMs + (started === undefined ? 0 : this.scheduler.monotonicNow() - started);
+  }
+
+  /** A hold begins, unless one is under way. */
+  enter(): void {
+    this.startedMs ??= this.scheduler.monotonicNow();
+  }
+
+  /** The hold under way, if any, ends. */
+  leave(): void {
+    if (this.startedMs === undefined) return;
+    this.totalMs += this.scheduler.monotonicNow() - this.startedMs;
+    this.startedMs = undefined;
+  }
 }

@@ -75,12 +75,14 @@ export function MainApp() {
   const store = useStore();
 
   useEffect(() => {
-    startDetached(async () => {
+    // Reads the store; a non-empty id opens its kitchen session and switches to the dashboard.
+    const getDeviceId = async () => {
       const deviceId = (await readDeviceId()) ?? '';
       if (deviceId === '') return;
       openKitchenSession(store, deviceId);
       setHasDeviceId(true);
-    });
+    };
+    startDetached(getDeviceId);
   }, [store]);
 
   return <View style={styles.page}>{hasDeviceId ? <MerchantWebview /> : <LoginScreen />}</View>;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import type { AudioStatus } from 'expo-audio';
 
-import type { PaperEntry, PrinterOperationRecord, VirtualPrinter } from '../platform/virtual_printer';
+import type { VirtualPrinter } from '../platform/virtual_printer';
+import type { PaperEntry, PrinterOperationRecord } from '../platform/virtual_printer_types';
 
 /** The logo file's bytes, as the ticket sends them to the printer. */
 export const LOGO_PNG = new Uint8Array(readFileSync(join(__dirname, '../../assets/images/tv_icon_160x160.png')));

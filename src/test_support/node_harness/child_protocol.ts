@@ -1,6 +1,6 @@
 // What an order-path child process reports to its parent, one JSON object per line
 // on its stdout, and how the parent starts it.
-import type { PrinterOperationName } from '../../platform/virtual_printer';
+import type { PrinterOperationName } from '../../platform/virtual_printer_types';
 
 /** The child's settings, passed as one JSON argument. */
 export interface ChildSettings {
