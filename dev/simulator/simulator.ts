@@ -13,6 +13,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import * as Ably from 'ably';
 
 import { serveKitchenScreen } from '../kitchen_screen/kitchen_screen';
+import { deviceChannelName } from '../../src/config/device_id';
 import { startRealtimeService } from '../realtime_service/realtime_service';
 import type { RealtimeServiceHandle } from '../realtime_service/realtime_service';
 import {
@@ -193,7 +194,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     try {
       const suspended = service.suspendSockets(deviceId);
       try {
-        const channel = publisher.channels.get('device:' + deviceId);
+        const channel = publisher.channels.get(deviceChannelName(deviceId));
         for (const sample of SAMPLE_ORDERS) await channel.publish('order', sample.data);
         await new Promise((done) => setTimeout(done, AWAY_HOLD_MS));
       } finally {
@@ -220,7 +221,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (path === 'state' && request.method === 'GET') {
       const deviceId = url.searchParams.get('deviceId') ?? '';
       sendJson(response, 200, {
-        presence: deviceId === '' ? [] : service.presence('device:' + deviceId),
+        presence: deviceId === '' ? [] : service.presence(deviceChannelName(deviceId)),
         connections: service.connections().filter((connection) => connection.clientId === deviceId).length,
       });
       return;
@@ -247,7 +248,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       const deviceId = pairedId(body.deviceId);
       const name = typeof body.name === 'string' ? body.name : 'order';
       const data = messageData(body.kind, body.payload);
-      await publisher.channels.get('device:' + deviceId).publish(name, data);
+      await publisher.channels.get(deviceChannelName(deviceId)).publish(name, data);
       sendJson(response, 200, { published: true });
       return;
     }
