@@ -9,7 +9,7 @@ import { Order } from './order';
 import { PrintClass } from './print';
 import type { OrderTicketOptions } from './print';
 import { PrintQueue } from './print_queue';
-import { PrinterNotReadyError } from './print_queue_types';
+import { PrinterNotReadyError, PrintQueueStoppedError } from './print_queue_types';
 import type { PrintQueueStatus, TicketOutcome } from './print_queue_types';
 
 jest.mock('../platform/sound', () => ({ playOrderSound: jest.fn(async () => undefined) }));
@@ -509,5 +509,36 @@ describe('outcome listeners', () => {
     expect(uncaught).toEqual([broken, broken]);
     expect(consoleError).toHaveBeenCalledWith('Uncaught error: Error: journal write failed');
     expect(paperTexts(printer)).toEqual(['1']);
+  });
+});
+
+describe('stopping', () => {
+  it('drops the tickets not started, lets the one printing finish, and takes no more', async () => {
+    printer.hang('lineWrap');
+    const first = order(1);
+    const firstEnds = expect(first).rejects.toThrow(PrintQueueStoppedError);
+    const dropped = [order(2), order(3)];
+    await settle();
+    expect(printer.bound).toBe(true);
+    const stopped = queue.stop();
+    for (const ticket of dropped) await expect(ticket).rejects.toThrow(PrintQueueStoppedError);
+    // The attempt under way runs into its time limit, as any hung call does, and is not tried again.
+    await jest.advanceTimersByTimeAsync(10_000);
+    await stopped;
+    await firstEnds;
+    expect(printer.bound).toBe(false);
+    expect(outcomes.get(2)).toEqual([]);
+    expect(outcomes.get(3)).toEqual([]);
+    await expect(order(4)).rejects.toThrow(PrintQueueStoppedError);
+    expect(printer.operations.filter((operation) => operation.name === 'bind')).toHaveLength(1);
+  });
+
+  it('ends the wait of a held ticket at once', async () => {
+    printer.setState('cover-open');
+    const held = order(1);
+    await settle();
+    await queue.stop();
+    await expect(held).rejects.toThrow(PrintQueueStoppedError);
+    expect(outcomes.get(1)).toEqual([{ state: 'held', printerState: 'cover-open', tries: 0 }]);
   });
 });
