@@ -47,6 +47,17 @@ const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'navigator'].map(
 
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'src/test_support/**'];
 
+// What lives for one pairing belongs to the kitchen session, not to a module variable.
+// The holders of the realtime connection are the one named exception (src/realtime/holders.ts).
+const ORDER_PATH_STATE = [
+  'Program > VariableDeclaration[kind="let"]',
+  'Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+].map((selector) => ({
+  selector,
+  message:
+    'Module-level state on the order path: keep it in the kitchen session (src/kitchen/kitchen_session.ts) or an instance it owns.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -74,6 +85,11 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, configZone, appCodeZone, testSupportZone] }],
     },
+  },
+  {
+    files: ['src/kitchen/**', 'src/realtime/**', 'src/journal/**', 'src/printing/**'],
+    ignores: [...TEST_FILES, 'src/realtime/holders.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...ORDER_PATH_STATE] },
   },
   {
     // Build-time and Node-side code reads its environment by name.

@@ -1,5 +1,6 @@
 // The house rules ESLint checks: imports go one way down the layers, native modules and
-// browser globals stay in src/platform, the app leaves the local stack alone.
+// browser globals stay in src/platform, the app leaves the local stack alone, and the
+// order path keeps no state in module variables.
 import { ESLint } from 'eslint';
 import { join } from 'node:path';
 
@@ -73,6 +74,12 @@ describe('the boundary rules', () => {
       /The browser's localStorage is reached/,
     ],
     [
+      'module-level state on the order path',
+      'src/printing/x.ts',
+      'let draining = false;\nexport function drain(): boolean {\n  draining = !draining;\n  return draining;\n}',
+      /Module-level state on the order path/,
+    ],
+    [
       'the local stack from the app',
       'src/realtime/x.ts',
       "import { startSimulator } from '../../dev/simulator/simulator';\nexport const a = startSimulator;",
@@ -94,6 +101,11 @@ describe('the boundary rules', () => {
       "import { getAppConfig } from '../config/app_config';\nexport const a = getAppConfig;",
     ],
     ['platform using window', 'src/platform/x.ts', 'export const a = window.location;'],
+    [
+      'a platform singleton kept in a module variable',
+      'src/platform/x.ts',
+      'let device = 0;\nexport const a = device;',
+    ],
     [
       'a test using a native module to make it fail',
       'src/realtime/x.test.ts',
