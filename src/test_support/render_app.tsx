@@ -1,6 +1,10 @@
 // Renders the whole app (state container, navigation stack, root gate) for screen tests,
 // with kitchen sessions whose realtime connections connect nowhere.
 import { render } from '@testing-library/react-native';
+// React Native's renderer, a module of some megabytes, loads on the first render; loaded
+// here, with the test file, its one-time cost (seconds on a cold cache) stays out of the
+// first test's time limit.
+import 'react-native/Libraries/Renderer/shims/ReactNative';
 
 import { App } from '../shell/main';
 import { createAppStore } from '../kitchen/kitchen';
