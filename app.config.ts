@@ -14,9 +14,9 @@ const { require: requireTs } = require('tsx/cjs/api') as {
 };
 const { APP_CONFIG_ENV, APP_CONFIG_KEYS, validateAppConfig } = requireTs('./src/config/validate.ts', __filename);
 const { NEAR_BLACK_COLOR } = requireTs(
-  './src/config/theme.ts',
+  './src/components/theme.ts',
   __filename,
-) as unknown as typeof import('./src/config/theme');
+) as unknown as typeof import('./src/components/theme');
 const { BLOCKED_ANDROID_PERMISSIONS } = requireTs(
   './android_permissions.ts',
   __filename,

@@ -5,7 +5,7 @@ const prettierConfig = require('eslint-config-prettier/flat');
 
 // The app's layers, from the top. A layer imports only the layers below it; every
 // layer may read src/config. src/test_support serves the tests of every layer.
-const LAYERS = ['shell', 'dashboard', 'kitchen', 'realtime', 'journal', 'printing', 'platform'];
+const LAYERS = ['shell', 'dashboard', 'components', 'kitchen', 'realtime', 'journal', 'printing', 'platform'];
 
 const layerZones = LAYERS.map((layer, index) => ({
   target: `./src/${layer}`,

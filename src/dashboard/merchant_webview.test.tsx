@@ -2,13 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StyleSheet } from 'react-native';
 
+import { STATUS_DOWN_COLOR, STATUS_UP_COLOR } from '../components/theme';
 import { kitchenFactsAtom, NO_KITCHEN_FACTS } from '../kitchen/kitchen_status';
 import { rtsStatus } from '../realtime/rts_status';
 import { DEFAULT_TEST_APP_CONFIG } from '../test_support/app_config';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { idleAppStore, renderApp } from '../test_support/render_app';
 import { clearSecureStore } from '../test_support/secure_store';
-import { SPLASH_WAIT_MS, STATUS_DOWN_COLOR, STATUS_UP_COLOR } from './merchant_webview';
+import { SPLASH_WAIT_MS } from './merchant_webview';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { NEAR_BLACK_COLOR } from '../config/theme';
+import { LIST_SIDE_PADDING, NEAR_BLACK_COLOR, PRESSED_OVERLAY_COLOR, WHITE_COLOR } from '../components/theme';
 import type { JournalEntry } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { useKitchenSession } from '../kitchen/use_kitchen';
@@ -160,7 +160,7 @@ export function RecentTicketsScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={`${row.action}: order ${row.orderNumber} at ${row.time}`}
                 onPress={() => startDetached(async () => session?.reprint(row.id))}
-                android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
+                android_ripple={{ color: PRESSED_OVERLAY_COLOR }}
                 style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
               >
                 <Text style={[styles.buttonText, { fontSize: detailSize }]}>{row.action}</Text>
@@ -178,16 +178,16 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: LIST_SIDE_PADDING,
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'rgba(255,255,255,0.2)',
   },
   details: { flex: 1, marginRight: 12 },
-  text: { color: 'white' },
+  text: { color: WHITE_COLOR },
   state: { marginTop: 2 },
   empty: { textAlign: 'center', marginTop: 32 },
-  button: { borderColor: 'white', borderWidth: 1, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
-  buttonPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
-  buttonText: { color: 'white' },
+  button: { borderColor: WHITE_COLOR, borderWidth: 1, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  buttonPressed: { backgroundColor: PRESSED_OVERLAY_COLOR },
+  buttonText: { color: WHITE_COLOR },
 });

@@ -9,8 +9,15 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ConfirmDialog } from '../components/confirm_dialog';
+import {
+  LIST_SIDE_PADDING,
+  NEAR_BLACK_COLOR,
+  PRESSED_OVERLAY_COLOR,
+  PROBLEM_RED_COLOR,
+  WHITE_COLOR,
+} from '../components/theme';
 import type { RootStackParamList } from '../config/routes';
-import { NEAR_BLACK_COLOR } from '../config/theme';
 import { readBuildVersion } from '../platform/build_extra';
 import { deleteAllDeviceData } from '../platform/device_identity_store';
 import { errorText, startDetached } from '../platform/uncaught';
@@ -19,7 +26,6 @@ import { endKitchenSession } from '../kitchen/kitchen';
 import type { KitchenSession } from '../kitchen/kitchen_session';
 import { useKitchenSession, useKitchenStatus } from '../kitchen/use_kitchen';
 import type { AppStore } from '../realtime/rts_status';
-import { ConfirmDialog } from './confirm_dialog';
 
 /** Title of the settings page. */
 export const SETTINGS_TITLE = 'Settings';
@@ -169,10 +175,10 @@ export function SettingScreen() {
                   : entry.title
               }
               onPress={() => onPress(entry)}
-              android_ripple={{ color: 'rgba(255,255,255,0.15)' }}
+              android_ripple={{ color: PRESSED_OVERLAY_COLOR }}
               style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
             >
-              <MaterialIcons name={entry.icon} size={iconSize} color="white" testID={`icon-${entry.title}`} />
+              <MaterialIcons name={entry.icon} size={iconSize} color={WHITE_COLOR} testID={`icon-${entry.title}`} />
               <Text style={[styles.text, styles.title, { fontSize }]}>{entry.title}</Text>
               {entry.title === RECENT_TICKETS_ENTRY && unseenProblems > 0 && (
                 <View style={styles.badge} testID="recent-tickets-count">
@@ -220,9 +226,9 @@ export function SettingScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: SETTINGS_BACKGROUND_COLOR },
   half: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: LIST_SIDE_PADDING, paddingVertical: 4 },
   rowPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  text: { color: 'white' },
+  text: { color: WHITE_COLOR },
   title: { marginLeft: 16 },
   version: { textAlign: 'center', paddingBottom: 8 },
   badge: {
@@ -230,9 +236,9 @@ const styles = StyleSheet.create({
     minWidth: 28,
     paddingHorizontal: 8,
     borderRadius: 14,
-    backgroundColor: '#C62828',
+    backgroundColor: PROBLEM_RED_COLOR,
     alignItems: 'center',
   },
-  badgeText: { color: 'white', fontWeight: '700' },
-  notice: { paddingHorizontal: 16, paddingVertical: 8, color: '#ffb4a8' },
+  badgeText: { color: WHITE_COLOR, fontWeight: '700' },
+  notice: { paddingHorizontal: LIST_SIDE_PADDING, paddingVertical: 8, color: '#ffb4a8' },
 });

@@ -1,7 +1,7 @@
 // The splash picture shown while a dashboard starts: background, icon and logo.
 import { Image, StyleSheet, View } from 'react-native';
 
-import { NEAR_BLACK_COLOR } from '../config/theme';
+import { NEAR_BLACK_COLOR } from '../components/theme';
 import { assetPixelSize } from '../platform/asset_size';
 
 /** Near-black page colour behind the background image. */

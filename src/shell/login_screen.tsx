@@ -6,12 +6,12 @@ import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { BLACK_COLOR, NEAR_BLACK_COLOR, PRESSED_OPACITY, WHITE_COLOR } from '../components/theme';
 import { checkDeviceId } from '../config/device_id';
 import type { RootStackParamList } from '../config/routes';
-import { NEAR_BLACK_COLOR } from '../config/theme';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
-import { ConfirmDialog } from '../dashboard/confirm_dialog';
 import { writeDeviceId } from '../platform/device_identity_store';
 import { pairKitchen } from '../kitchen/kitchen';
 import { SCAN_CANCELLED, scanCode } from './scanner';
@@ -37,6 +37,8 @@ const LOGO_WIDTH = 225;
 const LOGO_TOP_GAP = 100;
 const PANEL_SIZE = 300;
 const REFUSAL_COLOR = '#B3261E';
+const CONTROL_RADIUS = 8;
+const BUTTON_HEIGHT = 48;
 const SPLASH_LOGO: number = require('../../assets/images/splash_logo.png');
 
 function logoHeight(): number {
@@ -169,7 +171,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: 'black' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: BLACK_COLOR },
   logo: { marginTop: LOGO_TOP_GAP },
   panel: {
     width: PANEL_SIZE,
@@ -185,7 +187,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderColor: '#C4C7CC',
-    borderRadius: 8,
+    borderRadius: CONTROL_RADIUS,
     paddingHorizontal: 12,
     height: 52,
   },
@@ -202,22 +204,22 @@ const styles = StyleSheet.create({
   refusal: { marginTop: 6, color: REFUSAL_COLOR, fontSize: 13, lineHeight: 17 },
   connect: {
     marginTop: 20,
-    height: 48,
-    borderRadius: 8,
+    height: BUTTON_HEIGHT,
+    borderRadius: CONTROL_RADIUS,
     backgroundColor: NEAR_BLACK_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  connectText: { color: 'white', fontSize: 16, fontWeight: '700', letterSpacing: 1 },
+  connectText: { color: WHITE_COLOR, fontSize: 16, fontWeight: '700', letterSpacing: 1 },
   or: { marginVertical: 14, textAlign: 'center', color: '#6B6E73', fontSize: 14, fontWeight: '600' },
   scan: {
-    height: 48,
-    borderRadius: 8,
+    height: BUTTON_HEIGHT,
+    borderRadius: CONTROL_RADIUS,
     borderWidth: 1.5,
     borderColor: NEAR_BLACK_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },
   scanText: { color: NEAR_BLACK_COLOR, fontSize: 20 },
-  pressed: { opacity: 0.6 },
+  pressed: { opacity: PRESSED_OPACITY },
 });

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BLACK_COLOR, NEAR_BLACK_COLOR, WHITE_COLOR } from '../components/theme';
 import type { RootStackParamList } from '../config/routes';
-import { NEAR_BLACK_COLOR } from '../config/theme';
 import { MerchantWebview } from '../dashboard/merchant_webview';
 import { RECENT_TICKETS_TITLE, RecentTicketsScreen } from '../dashboard/recent_tickets_screen';
 import { SETTINGS_TITLE, SettingScreen } from '../dashboard/setting_screen';
@@ -37,7 +37,7 @@ function titledPage(title: string) {
     title,
     headerTitleAlign: 'center',
     headerStyle: { backgroundColor: NEAR_BLACK_COLOR },
-    headerTintColor: 'white',
+    headerTintColor: WHITE_COLOR,
   } as const;
 }
 
@@ -123,4 +123,4 @@ export function main(): void {
   registerRootComponent(() => <App store={store} />);
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'black' } });
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: BLACK_COLOR } });

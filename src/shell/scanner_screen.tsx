@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { BLACK_COLOR, PRESSED_OPACITY, WHITE_COLOR } from '../components/theme';
 import type { RootStackParamList } from '../config/routes';
 import { QrCamera } from '../platform/qr_camera';
 import { SCAN_CANCEL_TEXT, SCAN_CANCELLED, SCAN_LINE_COLOR, settleScan } from './scanner';
@@ -66,7 +67,7 @@ export function ScannerScreen({ route, navigation }: NativeStackScreenProps<Root
           onPress={() => setTorchOn((on) => !on)}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          <MaterialIcons name={torchOn ? 'flash-on' : 'flash-off'} size={28} color="white" />
+          <MaterialIcons name={torchOn ? 'flash-on' : 'flash-off'} size={28} color={WHITE_COLOR} />
         </Pressable>
       </View>
     </View>
@@ -74,7 +75,7 @@ export function ScannerScreen({ route, navigation }: NativeStackScreenProps<Root
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'black' },
+  page: { flex: 1, backgroundColor: BLACK_COLOR },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: FRAME_SIZE,
@@ -105,6 +106,6 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.5)',
     paddingHorizontal: 20,
   },
-  pressed: { opacity: 0.6 },
-  buttonText: { color: 'white', fontSize: 18 },
+  pressed: { opacity: PRESSED_OPACITY },
+  buttonText: { color: WHITE_COLOR, fontSize: 18 },
 });
