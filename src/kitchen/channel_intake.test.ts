@@ -38,19 +38,25 @@ afterEach(async () => {
   resetMemoryDatabases();
 });
 
+/** The intake of the stand-in channel, subscribed, on the test's clock. */
+function startIntake(channel: ChannelStandIn, scheduler: ManualScheduler): ChannelIntake {
+  const intake = new ChannelIntake({
+    channel: channel.wrap(),
+    intake: new OrderIntake(journal, queue),
+    journal,
+    serviceTime: async () => scheduler.now(),
+    scheduler,
+  });
+  intake.start();
+  return intake;
+}
+
 describe('a catch-up whose history read fails', () => {
   it('is tried again after 1, 2 and 4 seconds (at the top of the jitter), printing live orders meanwhile', async () => {
     const scheduler = new ManualScheduler(Date.now(), 1);
     const channel = new ChannelStandIn(CHANNEL);
     const reads = jest.spyOn(channel, 'history');
-    const intake = new ChannelIntake({
-      channel: channel.wrap(),
-      intake: new OrderIntake(journal, queue),
-      journal,
-      serviceTime: async () => scheduler.now(),
-      scheduler,
-    });
-    intake.start();
+    const intake = startIntake(channel, scheduler);
     channel.attach();
     await eventually(() => output.lines.includes('Catch-up failed: Error: history is down'), 'the failed read');
     channel.deliver(message('live-1', '#live', scheduler.now()));
@@ -81,14 +87,7 @@ describe('a catch-up whose history read fails', () => {
     const scheduler = new ManualScheduler();
     const channel = new ChannelStandIn(CHANNEL);
     const reads = jest.spyOn(channel, 'history');
-    const intake = new ChannelIntake({
-      channel: channel.wrap(),
-      intake: new OrderIntake(journal, queue),
-      journal,
-      serviceTime: async () => scheduler.now(),
-      scheduler,
-    });
-    intake.start();
+    const intake = startIntake(channel, scheduler);
     channel.attach();
     await eventually(() => scheduler.delays().length === 1, 'the retry scheduled');
     intake.retire();
