@@ -18,8 +18,7 @@ import {
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { stopKitchenAndWait, sessionOf } from '../test_support/kitchen';
-import { eventually, pause, startLocalStack } from '../test_support/local_stack';
-import type { LocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
 
@@ -34,17 +33,9 @@ const ORDER = {
 };
 const ORDER_TEXTS = ['A-17', 'Burger', '     ● Extras - [Cheese, Bacon]'];
 
-let stack: LocalStack;
+const stack = runLocalStack();
 const output = captureConsole();
 let store: ReturnType<typeof createAppStore>;
-
-beforeAll(async () => {
-  stack = await startLocalStack();
-});
-
-afterAll(async () => {
-  await stack.close();
-});
 
 beforeEach(async () => {
   clearSecureStore();

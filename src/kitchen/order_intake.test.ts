@@ -16,8 +16,7 @@ import { createAppStore, createAblyRealtimeInstance, pairKitchen } from '../kitc
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
 import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
-import { eventually, pause, startLocalStack } from '../test_support/local_stack';
-import type { LocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
 import { CATCH_UP_MAX_AGE_MS, CATCH_UP_MAX_MESSAGES } from './channel_intake';
@@ -27,7 +26,7 @@ jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/m
 
 const MINUTE_MS = 60_000;
 
-let stack: LocalStack;
+const stack = runLocalStack({ service: { connectionStateTtlMs: 1000, presenceLeaveDelayMs: 500 }, proxy: true });
 const output = captureConsole();
 const lines = output.lines;
 const uncaught = { errors: output.uncaught };
@@ -90,14 +89,6 @@ async function catchUpLine(count = 1): Promise<string> {
 function entriesOf(journal: SafeJournal): JournalEntry[] {
   return journal.recent(1000).reverse();
 }
-
-beforeAll(async () => {
-  stack = await startLocalStack({ service: { connectionStateTtlMs: 1000, presenceLeaveDelayMs: 500 }, proxy: true });
-});
-
-afterAll(async () => {
-  await stack.close();
-});
 
 beforeEach(async () => {
   testNumber += 1;
