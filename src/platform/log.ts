@@ -1,6 +1,6 @@
 // The app's console log: every line the app writes is one named event of the table
-// below, written by `logEvent`. Each event takes exactly the values its line shows;
-// an error arrives as the text its line shows it by (see errorText in uncaught.ts).
+// below, written by `logEvent`. Each event takes exactly the values its line shows; an
+// error comes as text, in the form its caller chose (mostly errorText in uncaught.ts).
 // Tests read an event's line through `logText`.
 import { localDateTimeText } from './local_date_time';
 
