@@ -14,9 +14,10 @@ import * as Ably from 'ably';
 
 import { closeRealtime, connected, localClientOptions } from '../dev/shared/ably_test_clients';
 import { deviceChannelName } from '../src/config/device_id';
-import { OrderIntake, INTAKE_START_LINE } from '../src/kitchen/order_intake';
+import { OrderIntake } from '../src/kitchen/order_intake';
 import { openOrderJournal } from '../src/journal/order_journal';
 import type { SafeJournal } from '../src/journal/safe_journal';
+import { logText } from '../src/platform/log';
 import { onUncaught } from '../src/platform/uncaught';
 import type { OrderJson } from '../src/printing/order';
 import { PrintQueue } from '../src/printing/print_queue';
@@ -99,12 +100,13 @@ class ArrivalLog {
 // The console as the app sees it during the run: each line is formatted as Node's
 // console would, then dropped; the intake's first line is timed while `timeIntake` is on.
 const realConsoleLog = console.log;
+const intakeStartLine = logText('intakeStart');
 const intakeStarts: number[] = [];
 let timeIntake = false;
 let consoleCharacters = 0;
 function consoleSink(...args: unknown[]): void {
   const line = format(...args);
-  if (timeIntake && line === INTAKE_START_LINE) intakeStarts.push(now());
+  if (timeIntake && line === intakeStartLine) intakeStarts.push(now());
   consoleCharacters += line.length;
 }
 

@@ -6,6 +6,7 @@ import { STATUS_DOWN_COLOR, STATUS_UP_COLOR } from '../components/theme';
 import { kitchenFactsAtom, NO_KITCHEN_FACTS } from '../kitchen/kitchen_status';
 import { rtsStatus } from '../realtime/rts_status';
 import { DEFAULT_TEST_APP_CONFIG } from '../test_support/app_config';
+import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { idleAppStore, renderApp } from '../test_support/render_app';
 import { clearSecureStore } from '../test_support/secure_store';
@@ -13,11 +14,12 @@ import { SPLASH_WAIT_MS } from './merchant_webview';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
+captureConsole();
+
 beforeEach(async () => {
   jest.useFakeTimers();
   clearSecureStore();
   await SecureStore.setItemAsync('deviceid', 'kitchen-1');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -110,7 +112,6 @@ describe('MerchantWebview', () => {
         throw new Error('no id');
       },
     });
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openDashboard(failing);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await wait(SPLASH_WAIT_MS);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import type { NewJournalEntry } from '../journal/journal';
@@ -9,10 +10,10 @@ import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { openKitchenSession } from '../kitchen/kitchen';
 import type { KitchenSession } from '../kitchen/kitchen_session';
+import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { idleAppStore, renderApp } from '../test_support/render_app';
-import { collectUncaught } from '../test_support/uncaught';
 import { SPLASH_WAIT_MS } from './merchant_webview';
 import { NOTICE_SHOW_MS, VERSION_TEXT } from './setting_screen';
 
@@ -34,8 +35,7 @@ function journalMessage(id: string): NewJournalEntry {
     state: 'received',
   };
 }
-let uncaught: ReturnType<typeof collectUncaught>;
-let log: jest.SpyInstance;
+const output = captureConsole();
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -46,15 +46,11 @@ beforeEach(async () => {
   setup = idleAppStore();
   // The session that the root opens for the stored id; tests fill its journal first.
   session = openKitchenSession(setup.store, 'kitchen-1');
-  uncaught = collectUncaught();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   await session.stop();
   resetMemoryDatabases();
-  uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -128,10 +124,10 @@ describe('SettingScreen', () => {
     printer.failOn('init', new Error('Sunmi printer call failed: code -1'));
     fireEvent.press(screen.getByText('Test Print Table'));
     expect(await screen.findByText('Not printed: Sunmi printer call failed: code -1')).toBeTruthy();
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Test ticket failed: '))).toEqual([
-      ['Test ticket failed: Error: Sunmi printer call failed: code -1'],
+    expect(output.lines.filter((line) => line.startsWith('Test ticket failed: '))).toEqual([
+      logText('testTicketFailed', 'Error: Sunmi printer call failed: code -1'),
     ]);
-    expect(uncaught.errors).toEqual([]);
+    expect(output.uncaught).toEqual([]);
     fireEvent.press(screen.getByText('Test Print Table'));
     await printed(2);
     expect(texts()[0]).toBe('Tisch 9');
@@ -145,7 +141,7 @@ describe('SettingScreen', () => {
     expect(notice.props.children).toBe('Not printed: Out of paper');
     expect(notice.props.accessibilityLiveRegion).toBe('polite');
     expect(printer.paper).toEqual([]);
-    expect(log).toHaveBeenCalledWith('Test ticket failed: PrinterNotReadyError: Out of paper');
+    expect(output.lines).toContain(logText('testTicketFailed', 'PrinterNotReadyError: Out of paper'));
     await act(async () => {
       jest.advanceTimersByTime(NOTICE_SHOW_MS - 1);
     });
@@ -239,7 +235,7 @@ describe('SettingScreen', () => {
     await openSettings();
     jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
     fireEvent.press(screen.getByText('Logout'));
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
+    await waitFor(() => expect(output.uncaught).toHaveLength(1));
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(sessionEnded()).toBe(false);

@@ -1,11 +1,9 @@
 // The journal as the order intake uses it: a journal that cannot be opened or written
 // is reported in one console line and dropped, and the app goes on without it, still
 // printing every order once per run by the message ids it has seen.
+import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
 import type { JournalEntry, JournalState, NewJournalEntry, OrderJournal, ProblemCounts } from './journal';
-
-/** Start of the one console line written when the journal cannot be opened or written. */
-export const JOURNAL_UNAVAILABLE_PREFIX = 'Order journal unavailable: ';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
@@ -27,7 +25,7 @@ export class SafeJournal {
     try {
       journal?.close();
     } catch (error) {
-      console.log(JOURNAL_UNAVAILABLE_PREFIX + errorText(error));
+      logEvent('journalUnavailable', errorText(error));
     }
   }
 
@@ -54,7 +52,7 @@ export class SafeJournal {
     try {
       return work(journal);
     } catch (error) {
-      console.log(JOURNAL_UNAVAILABLE_PREFIX + errorText(error));
+      logEvent('journalUnavailable', errorText(error));
       this.journal = undefined;
       return fallback;
     }

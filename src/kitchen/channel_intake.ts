@@ -8,23 +8,16 @@ import { deviceChannelName } from '../config/device_id';
 import { notedPairing } from '../journal/pairing';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { Scheduler, TimerId } from '../platform/clock';
+import { logEvent } from '../platform/log';
 import { errorText, logUncaught } from '../platform/uncaught';
 import { isClosedConnectionError } from '../realtime/ably_errors';
 import { backoffDelayMs } from '../realtime/backoff';
 import type { OrderIntake } from './order_intake';
 
-/** Start of the line that tells what a catch-up found. */
-export const CATCH_UP_PREFIX = 'Catch-up: ';
-/** Start of the line of a catch-up whose history could not be read; it is tried again. */
-export const CATCH_UP_FAILED_PREFIX = 'Catch-up failed: ';
 /** A catch-up reads history at most this far back. */
 export const CATCH_UP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** A catch-up reads at most this many messages. */
 export const CATCH_UP_MAX_MESSAGES = 1000;
-/** End of the catch-up line when the read stopped at its limits, so that older orders went unchecked. */
-export const CATCH_UP_CUT_SHORT_SUFFIX =
-  `; stopped at ${CATCH_UP_MAX_MESSAGES} messages or ${CATCH_UP_MAX_AGE_MS / 3_600_000} hours back: ` +
-  'older orders were not checked';
 /** Messages published within this time print late; older ones are journaled as missed. */
 export const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
 /** History page size of a catch-up. */
@@ -145,7 +138,7 @@ export class ChannelIntake {
     this.catchingUp = true;
     this.catchUp(generation).catch((error: unknown) => {
       if (generation !== this.generation) return;
-      console.log(CATCH_UP_FAILED_PREFIX + errorText(error));
+      logEvent('catchUpFailed', errorText(error));
       // Live orders print meanwhile; the late ones print when the retry reads them.
       this.flushWaiting();
       const delay = backoffDelayMs(
@@ -230,10 +223,8 @@ export class ChannelIntake {
         missed += 1;
       }
     }
-    console.log(
-      `${CATCH_UP_PREFIX}${printed} late orders printed, ${missed} older ones journaled as missed` +
-        (cutShort ? CATCH_UP_CUT_SHORT_SUFFIX : ''),
-    );
+    if (cutShort) logEvent('catchUpCutShort', printed, missed, CATCH_UP_MAX_MESSAGES, CATCH_UP_MAX_AGE_MS / 3_600_000);
+    else logEvent('catchUp', printed, missed);
     this.retries = 0;
     this.flushWaiting();
   }

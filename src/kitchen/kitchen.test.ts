@@ -3,6 +3,7 @@
 // the lifecycle teardown, a replaced client, and the end of a session.
 import * as SecureStore from 'expo-secure-store';
 
+import { logText } from '../platform/log';
 import { getAblyRealtime, getChatChannel } from '../realtime/holders';
 import { rtsStatus } from '../realtime/rts_status';
 import {
@@ -17,11 +18,9 @@ import {
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { stopKitchenAndWait, sessionOf } from '../test_support/kitchen';
-import { eventually, pause, startLocalStack } from '../test_support/local_stack';
-import type { LocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
-import { INTAKE_END_LINE, INTAKE_START_LINE } from './order_intake';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -34,17 +33,9 @@ const ORDER = {
 };
 const ORDER_TEXTS = ['A-17', 'Burger', '     ● Extras - [Cheese, Bacon]'];
 
-let stack: LocalStack;
+const stack = runLocalStack();
 const output = captureConsole();
 let store: ReturnType<typeof createAppStore>;
-
-beforeAll(async () => {
-  stack = await startLocalStack();
-});
-
-afterAll(async () => {
-  await stack.close();
-});
 
 beforeEach(async () => {
   clearSecureStore();
@@ -131,8 +122,8 @@ describe('the order intake', () => {
     await eventually(() => ticketCount() === 1, 'the ticket');
     expect(paperTexts(stack.printer)).toEqual(ORDER_TEXTS);
     expect(stack.printer.faults).toEqual([]);
-    expect(output.lines).toContain(INTAKE_START_LINE);
-    expect(output.lines).toContain(INTAKE_END_LINE);
+    expect(output.lines).toContain(logText('intakeStart'));
+    expect(output.lines).toContain(logText('intakeEnd'));
     expect(output.lines).toContain(JSON.stringify(ORDER));
   });
 
@@ -153,11 +144,11 @@ describe('the order intake', () => {
     await publish(data);
     await eventually(() => output.uncaught.length === 1, 'the uncaught error');
     expect(output.uncaught[0]).toBeInstanceOf(TypeError);
-    const start = output.lines.indexOf(INTAKE_START_LINE);
+    const start = output.lines.indexOf(logText('intakeStart'));
     expect(start).toBeGreaterThanOrEqual(0);
     expect(output.lines[start + 1]).toMatch(/^Message\(id: .*, name: order, data: /);
     expect(output.lines[start + 2]).toBe(dataLine);
-    expect(output.lines).not.toContain(INTAKE_END_LINE);
+    expect(output.lines).not.toContain(logText('intakeEnd'));
     await publish(ORDER);
     await eventually(() => ticketCount() === 1, 'the next ticket');
     expect(paperTexts(stack.printer)).toEqual(ORDER_TEXTS);
@@ -191,7 +182,10 @@ describe('the order intake', () => {
     await connect();
     subscribeToChatChannel();
     await publish(ORDER);
-    await eventually(() => output.lines.filter((line) => line === INTAKE_START_LINE).length === 2, 'both handlers');
+    await eventually(
+      () => output.lines.filter((line) => line === logText('intakeStart')).length === 2,
+      'both handlers',
+    );
     await eventually(() => ticketCount() === 1, 'the ticket');
     await pause(200);
     expect(ticketCount()).toBe(1);

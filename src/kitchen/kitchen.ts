@@ -3,14 +3,12 @@
 import { atom, createStore } from 'jotai';
 
 import { readDeviceId } from '../platform/device_identity_store';
+import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
 import { getChatChannel, getHoldersOwner } from '../realtime/holders';
 import type { AppStore } from '../realtime/rts_status';
 import { KitchenSession } from './kitchen_session';
 import type { KitchenSessionSettings } from './kitchen_session';
-
-/** Console line prefix when the realtime client cannot be set up. */
-export const CREATE_ERROR_PREFIX = 'Error creating Ably Realtime Instance: ';
 
 /** The session of the paired device; undefined before pairing or start-up and after logout. */
 export const kitchenSessionAtom = atom<KitchenSession | undefined>(undefined);
@@ -66,7 +64,7 @@ export async function createAblyRealtimeInstance(ref: AppStore): Promise<void> {
   try {
     session.connect();
   } catch (error) {
-    console.log(CREATE_ERROR_PREFIX + errorText(error, 'message'));
+    logEvent('realtimeNotCreated', errorText(error, 'message'));
     throw error;
   }
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { JournalEntry } from '../journal/journal';
 import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { logText } from '../platform/log';
 import * as sqlite from '../platform/sqlite';
 import { getChatChannel } from '../realtime/holders';
 import { rtsStatus } from '../realtime/rts_status';
@@ -15,24 +16,17 @@ import { createAppStore, createAblyRealtimeInstance, pairKitchen } from '../kitc
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
 import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
-import { eventually, pause, startLocalStack } from '../test_support/local_stack';
-import type { LocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
-import {
-  CATCH_UP_CUT_SHORT_SUFFIX,
-  CATCH_UP_FAILED_PREFIX,
-  CATCH_UP_MAX_MESSAGES,
-  CATCH_UP_PREFIX,
-} from './channel_intake';
-import { DUPLICATE_PREFIX, REPLAY_PREFIX } from './order_intake';
+import { CATCH_UP_MAX_AGE_MS, CATCH_UP_MAX_MESSAGES } from './channel_intake';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
 const MINUTE_MS = 60_000;
 
-let stack: LocalStack;
+const stack = runLocalStack({ service: { connectionStateTtlMs: 1000, presenceLeaveDelayMs: 500 }, proxy: true });
 const output = captureConsole();
 const lines = output.lines;
 const uncaught = { errors: output.uncaught };
@@ -85,22 +79,16 @@ async function withJournal(work: (journal: SafeJournal) => void): Promise<void> 
   journal.close();
 }
 
+/** The `count`th line that tells what a catch-up found, once written. */
 async function catchUpLine(count = 1): Promise<string> {
-  await eventually(() => lines.filter((line) => line.startsWith(CATCH_UP_PREFIX)).length >= count, 'the catch-up');
-  return lines.filter((line) => line.startsWith(CATCH_UP_PREFIX))[count - 1]!;
+  const catchUpLines = () => lines.filter((line) => line.startsWith('Catch-up: '));
+  await eventually(() => catchUpLines().length >= count, 'the catch-up');
+  return catchUpLines()[count - 1]!;
 }
 
 function entriesOf(journal: SafeJournal): JournalEntry[] {
   return journal.recent(1000).reverse();
 }
-
-beforeAll(async () => {
-  stack = await startLocalStack({ service: { connectionStateTtlMs: 1000, presenceLeaveDelayMs: 500 }, proxy: true });
-});
-
-afterAll(async () => {
-  await stack.close();
-});
 
 beforeEach(async () => {
   testNumber += 1;
@@ -150,7 +138,7 @@ describe('the journal', () => {
     await eventually(() => printedNumbers().length === 1, 'the ticket');
     const messageId = entriesOf(journal)[0]!.messageId!;
     stack.service.redeliver(channelName(), messageId);
-    await eventually(() => lines.includes(DUPLICATE_PREFIX + messageId), 'the duplicate line');
+    await eventually(() => lines.includes(logText('duplicate', messageId)), 'the duplicate line');
     await publishOrders(['#2']);
     await eventually(() => printedNumbers().length === 2, 'the next ticket');
     expect(printedNumbers()).toEqual(['#1', '#2']);
@@ -177,13 +165,13 @@ describe('the journal', () => {
     const published: string[] = [];
     const stop = stack.service.on('publish', (event) => published.push(event.id ?? ''));
     await connect();
-    expect(lines).toContain('Order journal unavailable: Error: disk I/O error');
+    expect(lines).toContain(logText('journalUnavailable', 'Error: disk I/O error'));
     await publishOrders(['#1']);
     await eventually(() => printedNumbers().length === 1, 'the ticket');
     stop();
     const messageId = published[0]!;
     stack.service.redeliver(channelName(), messageId);
-    await eventually(() => lines.includes(DUPLICATE_PREFIX + messageId), 'the duplicate line');
+    await eventually(() => lines.includes(logText('duplicate', messageId)), 'the duplicate line');
     expect(printedNumbers()).toEqual(['#1']);
   });
 });
@@ -222,7 +210,7 @@ describe('restart', () => {
     });
 
     const journal = await connect();
-    expect(lines).toContain(REPLAY_PREFIX + 2);
+    expect(lines).toContain(logText('replay', 2));
     await publishOrders(['#3']);
     await eventually(() => printedNumbers().length === 3, 'three tickets');
     expect(printedNumbers()).toEqual(['#1', '#2', '#3']);
@@ -240,7 +228,7 @@ describe('catch-up', () => {
     await pause(5);
     await pairKitchen(store, deviceId);
     await connect();
-    expect(await catchUpLine()).toBe(`${CATCH_UP_PREFIX}0 late orders printed, 0 older ones journaled as missed`);
+    expect(await catchUpLine()).toBe(logText('catchUp', 0, 0));
     await publishOrders(['#new']);
     await eventually(() => printedNumbers().length === 1, 'the live ticket');
     await pause(200);
@@ -257,7 +245,7 @@ describe('catch-up', () => {
     await publishOrders(['#2', '#3', '#4']);
     await pause(1500);
     stack.proxy!.restore();
-    expect(await catchUpLine(2)).toBe(`${CATCH_UP_PREFIX}3 late orders printed, 0 older ones journaled as missed`);
+    expect(await catchUpLine(2)).toBe(logText('catchUp', 3, 0));
     await publishOrders(['#5']);
     await eventually(() => printedNumbers().length === 5, 'five tickets');
     await pause(300);
@@ -279,7 +267,7 @@ describe('catch-up', () => {
     await publishOrders(['#recent']);
     await pause(1500);
     stack.proxy!.restore();
-    expect(await catchUpLine(2)).toBe(`${CATCH_UP_PREFIX}1 late orders printed, 1 older ones journaled as missed`);
+    expect(await catchUpLine(2)).toBe(logText('catchUp', 1, 1));
     await eventually(() => printedNumbers().length === 1, 'the recent ticket');
     const journal = await sessionOf(store).journal();
     expect(entriesOf(journal).map((entry) => [JSON.parse(entry.data).ordernumber, entry.state])).toEqual([
@@ -303,8 +291,7 @@ describe('catch-up', () => {
     await pause(1500);
     stack.proxy!.restore();
     expect(await catchUpLine(2)).toBe(
-      `${CATCH_UP_PREFIX}${CATCH_UP_MAX_MESSAGES} late orders printed, 0 older ones journaled as missed` +
-        CATCH_UP_CUT_SHORT_SUFFIX,
+      logText('catchUpCutShort', CATCH_UP_MAX_MESSAGES, 0, CATCH_UP_MAX_MESSAGES, CATCH_UP_MAX_AGE_MS / 3_600_000),
     );
     await eventually(() => printedNumbers().length === CATCH_UP_MAX_MESSAGES, 'the newest tickets', 20_000);
     expect(printedNumbers()).toEqual(all.slice(5));
@@ -320,7 +307,7 @@ describe('catch-up', () => {
     await pause(1500);
     jest.spyOn(channel, 'history').mockImplementationOnce(() => Promise.reject(new Error('history is down')));
     stack.proxy!.restore();
-    await eventually(() => lines.includes(`${CATCH_UP_FAILED_PREFIX}Error: history is down`), 'the failed catch-up');
+    await eventually(() => lines.includes(logText('catchUpFailed', 'Error: history is down')), 'the failed catch-up');
     await publishOrders(['#live']);
     await eventually(() => printedNumbers().length === 2, 'both tickets', 6000);
     expect(printedNumbers()).toEqual(['#live', '#away']);

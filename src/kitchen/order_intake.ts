@@ -6,6 +6,7 @@ import type * as Ably from 'ably';
 
 import type { JournalEntry, NewJournalEntry } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { logEvent } from '../platform/log';
 import { errorText, logUncaught } from '../platform/uncaught';
 import type { Order } from '../printing/order';
 import { dataText, decodeOrder, kindOfData } from '../printing/order_message';
@@ -14,24 +15,6 @@ import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
 import { PrintQueueStoppedError } from '../printing/print_queue_types';
 import type { TicketOutcome } from '../printing/print_queue_types';
-
-/** Console lines that open and close the handling of one message. */
-export const INTAKE_START_LINE = '[Start] subscribeToChatChannel Trigger';
-export const INTAKE_END_LINE = '[END] subscribeToChatChannel';
-/** Start of the line for a message whose id was already journaled; it prints no second ticket. */
-export const DUPLICATE_PREFIX = 'Already received, not printed again: ';
-/** Start of the line that tells how many unprinted orders print first at start-up. */
-export const REPLAY_PREFIX = 'Printing unprinted orders from before the restart: ';
-
-/** The message's text form: id, name, data, extras, encoding, client id, timestamp, connection id. */
-export function messageText(message: Ably.InboundMessage, data: string = dataText(message.data)): string {
-  return (
-    `Message(id: ${message.id ?? 'null'}, name: ${message.name ?? 'null'}, data: ${data}, ` +
-    `extras: ${JSON.stringify(message.extras) ?? 'null'}, encoding: ${message.encoding ?? 'null'}, ` +
-    `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp ?? 'null'}, ` +
-    `connectionId: ${message.connectionId ?? 'null'})`
-  );
-}
 
 interface TicketStart {
   readonly entryId: number;
@@ -82,14 +65,14 @@ export class OrderIntake {
    * queues its ticket.
    */
   handle(message: Ably.InboundMessage, channel: string, late: boolean): void {
-    console.log(INTAKE_START_LINE);
+    logEvent('intakeStart');
     const kind = kindOfData(message.data);
     const text = dataText(message.data);
-    console.log(messageText(message, text));
-    console.log(text);
+    logEvent('intakeMessage', message, text);
+    logEvent('intakeData', text);
     if (message.id && this.journal.has(message.id)) {
-      console.log(DUPLICATE_PREFIX + message.id);
-      console.log(INTAKE_END_LINE);
+      logEvent('duplicate', message.id);
+      logEvent('intakeEnd');
       return;
     }
     const received = journalEntryOf(message, channel, kind, text, 'received', late);
@@ -102,12 +85,12 @@ export class OrderIntake {
     }
     const entryId = this.journal.insert(received);
     if (entryId === undefined) {
-      console.log(DUPLICATE_PREFIX + String(message.id));
-      console.log(INTAKE_END_LINE);
+      logEvent('duplicate', String(message.id));
+      logEvent('intakeEnd');
       return;
     }
     this.queueTicket({ entryId, order, publishedAt: message.timestamp ?? null, late, reprint: false });
-    console.log(INTAKE_END_LINE);
+    logEvent('intakeEnd');
   }
 
   /** Journals an old message that will not print by itself (the Recent tickets page offers to). */
@@ -133,7 +116,7 @@ export class OrderIntake {
   replayUnfinished(): void {
     const unfinished = this.journal.unfinished();
     if (unfinished.length === 0) return;
-    console.log(REPLAY_PREFIX + unfinished.length);
+    logEvent('replay', unfinished.length);
     for (const entry of unfinished) {
       let order: Order;
       try {

@@ -14,8 +14,7 @@ import type { AppStore } from '../realtime/rts_status';
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
-import { eventually, pause, startLocalStack } from '../test_support/local_stack';
-import type { LocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
 import { kitchenStatusAtom } from './kitchen_status';
@@ -26,7 +25,7 @@ jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/m
 // Short limits, so that a hung call or a held ticket shows within a test.
 const QUICK_QUEUE: Partial<PrintQueueSettings> = { callLimitMs: 300, bindLimitMs: 300, pollIntervalMs: 100 };
 
-let stack: LocalStack;
+const stack = runLocalStack();
 let printer: VirtualPrinter;
 let journal: SafeJournal;
 let store: AppStore | undefined;
@@ -57,14 +56,6 @@ function states(): string[] {
     .reverse()
     .map((entry) => entry.state);
 }
-
-beforeAll(async () => {
-  stack = await startLocalStack();
-});
-
-afterAll(async () => {
-  await stack.close();
-});
 
 beforeEach(async () => {
   testNumber += 1;

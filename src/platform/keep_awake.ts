@@ -2,6 +2,8 @@
 // browser grants it. Siblings: keep_awake.native.ts (terminal).
 import { useEffect } from 'react';
 
+import { logEvent } from './log';
+
 interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
@@ -20,7 +22,7 @@ export function useScreenAwake(): void {
         sentinel = granted;
         if (released) granted.release().catch(() => undefined);
       },
-      (error: unknown) => console.log(`Screen wake lock not granted: ${String(error)}`),
+      (error: unknown) => logEvent('wakeLockNotGranted', String(error)),
     );
     return () => {
       released = true;

@@ -1,9 +1,7 @@
 // Browser variant of the orientation lock. Browsers grant a lock only to a
 // full-screen page, so the simulator shows the app in a portrait frame instead.
 // Siblings: orientation.native.ts (terminal).
-
-/** Console line when the browser keeps its own orientation. */
-export const ORIENTATION_UNAVAILABLE_LINE = 'Orientation lock not available in this browser; showing portrait frame';
+import { logEvent } from './log';
 
 /** Asks the browser for portrait, upright; logs when it cannot lock. */
 export async function lockPortraitUp(): Promise<void> {
@@ -12,12 +10,12 @@ export async function lockPortraitUp(): Promise<void> {
       ? undefined
       : (screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> });
   if (orientation?.lock === undefined) {
-    console.log(ORIENTATION_UNAVAILABLE_LINE);
+    logEvent('orientationUnavailable');
     return;
   }
   try {
     await orientation.lock('portrait-primary');
   } catch {
-    console.log(ORIENTATION_UNAVAILABLE_LINE);
+    logEvent('orientationUnavailable');
   }
 }

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { SUNMI_ERROR_CODES } from '../../modules/sunmi-printer';
 import type { SunmiPrinterModule, SunmiStateEvent } from '../../modules/sunmi-printer';
+import { captureConsole } from '../test_support/console_capture';
+import { logText } from './log';
 import type { PrinterService } from './printer_types';
 import { VirtualPrinter } from './virtual_printer';
 
@@ -268,6 +270,8 @@ describe('the terminal default printer', () => {
 });
 
 describe('the browser default printer', () => {
+  const output = captureConsole();
+
   // The page's channels, held in memory so that no real channel outlives the test.
   class MemoryChannel {
     static readonly opened: MemoryChannel[] = [];
@@ -331,13 +335,8 @@ describe('the browser default printer', () => {
   it('starts ready, with one console line, when the kept state is not a printer state', () => {
     const storage = new MemoryStorage();
     storage.setItem('kitchen-ticket.printer-state', 'on-fire');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      expect(startBrowserPrinter(storage).state).toBe('ready');
-      expect(log.mock.calls).toEqual([['Printer state not kept: unknown state "on-fire", starting ready']]);
-    } finally {
-      log.mockRestore();
-    }
+    expect(startBrowserPrinter(storage).state).toBe('ready');
+    expect(output.lines).toEqual([logText('printerStateUnknown', 'on-fire')]);
   });
 
   it('is one shared virtual printer with transactions, fed to the paper roll and driven by its panel', () => {

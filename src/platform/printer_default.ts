@@ -1,6 +1,7 @@
 // Browser variant of the default printer: one shared virtual printer with transaction
 // support, whose paper the simulator draws and whose state the simulator's printer
 // panel sets (printer_feed.ts). Siblings: printer_default.native.ts (terminal, Sunmi module).
+import { logEvent } from './log';
 import { feedPrinter } from './printer_feed';
 import { PRINTER_STATES } from './printer_types';
 import type { PrinterService, PrinterState } from './printer_types';
@@ -9,9 +10,6 @@ import { VirtualPrinter } from './virtual_printer';
 
 /** Session storage key of the printer's state, which outlives the app (a reload of the terminal frame). */
 export const PRINTER_STATE_KEY = 'kitchen-ticket.printer-state';
-
-/** Start of the console line written when the kept printer state cannot be read or kept. */
-export const PRINTER_STATE_NOT_KEPT_PREFIX = 'Printer state not kept: ';
 
 // The browser's printer, created on first use and kept for the page's life.
 let sharedPrinter: VirtualPrinter | undefined;
@@ -23,9 +21,9 @@ function keptState(): PrinterState {
     const kept = typeof sessionStorage === 'undefined' ? null : sessionStorage.getItem(PRINTER_STATE_KEY);
     if (kept === null) return 'ready';
     if (PRINTER_STATES.includes(kept as PrinterState)) return kept as PrinterState;
-    console.log(`${PRINTER_STATE_NOT_KEPT_PREFIX}unknown state ${JSON.stringify(kept)}, starting ready`);
+    logEvent('printerStateUnknown', kept);
   } catch (error) {
-    console.log(PRINTER_STATE_NOT_KEPT_PREFIX + errorText(error));
+    logEvent('printerStateNotKept', errorText(error));
   }
   return 'ready';
 }
@@ -34,7 +32,7 @@ function keepState(state: PrinterState): void {
   try {
     if (typeof sessionStorage !== 'undefined') sessionStorage.setItem(PRINTER_STATE_KEY, state);
   } catch (error) {
-    console.log(PRINTER_STATE_NOT_KEPT_PREFIX + errorText(error));
+    logEvent('printerStateNotKept', errorText(error));
   }
 }
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { captureConsole } from '../test_support/console_capture';
+import { logText } from './log';
 import { feedPrinter, readPrinterControlMessage } from './printer_feed';
 import type { PrinterFeedMessage } from './printer_feed';
 import { VirtualPrinter } from './virtual_printer';
@@ -155,6 +157,8 @@ describe('feedPrinter feed', () => {
 });
 
 describe('feedPrinter control', () => {
+  const output = captureConsole();
+
   it('sets the state, hangs a call, fails the next transaction and answers a query', async () => {
     const { printer, received, panel } = fedPrinter({ transactions: true });
     panel.postMessage({ kind: 'state', state: 'overheated' });
@@ -179,11 +183,10 @@ describe('feedPrinter control', () => {
   });
 
   it('refuses a message it does not know with one console line, and changes nothing', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { printer, panel } = fedPrinter();
     panel.postMessage({ kind: 'state', state: 'on-fire' });
-    await until('the refusal', () => log.mock.calls.length === 1);
-    expect(log).toHaveBeenCalledWith('Printer control message refused: unknown printer state "on-fire"');
+    await until('the refusal', () => output.lines.length === 1);
+    expect(output.lines).toContain(logText('printerControlRefused', 'unknown printer state "on-fire"'));
     expect(printer.state).toBe('ready');
   });
 });

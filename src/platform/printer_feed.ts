@@ -36,6 +36,7 @@
 //   { kind: 'fail-transaction' }    the next commit drops its ticket and answers not ok.
 //   { kind: 'query' }               the feed answers with a 'printer' message.
 // Anything else is refused with one console line and changes nothing.
+import { logEvent } from './log';
 import { PRINTER_STATES, PRINTER_STATE_TEXT, isPrinterReady } from './printer_types';
 import type { PrinterState, TransactionResult } from './printer_types';
 import type { VirtualPrinter } from './virtual_printer';
@@ -46,9 +47,6 @@ export const PRINTER_FEED_CHANNEL = 'kitchen-ticket.printer';
 
 /** Name of the BroadcastChannel on which the simulator page drives the printer. */
 export const PRINTER_CONTROL_CHANNEL = 'kitchen-ticket.printer-control';
-
-/** Start of the console line written for a control message that is refused. */
-export const PRINTER_CONTROL_REFUSED_PREFIX = 'Printer control message refused: ';
 
 /** A paper entry as the feed sends it; an image carries its PNG as base64. */
 export type FedPaperEntry = PaperEntry | (Extract<PaperEntry, { kind: 'image' }> & { readonly png: string });
@@ -250,7 +248,7 @@ export function feedPrinter(
     try {
       message = readPrinterControlMessage(event.data);
     } catch (error) {
-      console.log(PRINTER_CONTROL_REFUSED_PREFIX + (error instanceof Error ? error.message : String(error)));
+      logEvent('printerControlRefused', error instanceof Error ? error.message : String(error));
       return;
     }
     if (message.kind === 'state') printer.setState(message.state);

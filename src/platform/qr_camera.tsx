@@ -6,6 +6,7 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { logEvent } from './log';
 import type { QrCameraProps } from './qr_camera_types';
 
 const DETECT_INTERVAL_MS = 150;
@@ -80,7 +81,7 @@ export function QrCamera({ torchOn, onScanned, onError }: QrCameraProps) {
   }, []);
 
   useEffect(() => {
-    setTorch(streamRef.current, torchOn).catch((error) => console.log(`Flash not available: ${String(error)}`));
+    setTorch(streamRef.current, torchOn).catch((error) => logEvent('flashUnavailable', String(error)));
   }, [torchOn]);
 
   return (

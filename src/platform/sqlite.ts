@@ -7,6 +7,7 @@ import { Asset } from 'expo-asset';
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic } from 'sql.js';
 
+import { logEvent } from './log';
 import type { OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
 
 const IDB_NAME = 'kitchen-ticket';
@@ -74,7 +75,7 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
     db.exec(PRAGMAS);
     writeSnapshot(store, name, bytes)
       .catch((error: unknown) => {
-        console.log(`Browser database "${name}" not saved: ${error instanceof Error ? error.message : String(error)}`);
+        logEvent('browserDatabaseNotSaved', name, error instanceof Error ? error.message : String(error));
         dirty = true;
       })
       .finally(() => {

@@ -1,17 +1,9 @@
-import { collectUncaught } from '../test_support/uncaught';
+import { captureConsole } from '../test_support/console_capture';
+import { logText } from './log';
 import { startDetached } from './uncaught';
 
 describe('startDetached', () => {
-  let uncaught: ReturnType<typeof collectUncaught>;
-  let consoleError: jest.SpyInstance;
-  beforeEach(() => {
-    uncaught = collectUncaught();
-    consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    uncaught.stop();
-    consoleError.mockRestore();
-  });
+  const output = captureConsole();
 
   it.each([
     [
@@ -19,6 +11,7 @@ describe('startDetached', () => {
       () => {
         throw new Error('at once');
       },
+      'Error: at once',
     ],
     [
       'rejects later',
@@ -26,17 +19,19 @@ describe('startDetached', () => {
         await Promise.resolve();
         throw new Error('later');
       },
+      'Error: later',
     ],
-  ])('routes an operation that %s to the uncaught log', async (_case, operation) => {
+  ])('routes an operation that %s to the uncaught log', async (_case, operation, error) => {
     startDetached(operation);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(uncaught.errors).toHaveLength(1);
-    expect(consoleError).toHaveBeenCalledWith(expect.stringMatching(/^Uncaught error: Error: (at once|later)$/));
+    expect(output.uncaught).toHaveLength(1);
+    expect(output.errors).toContain(logText('uncaught', error));
   });
 
   it('logs nothing for an operation that succeeds', async () => {
     startDetached(async () => 'done');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(uncaught.errors).toEqual([]);
+    expect(output.uncaught).toEqual([]);
+    expect(output.errors).toEqual([]);
   });
 });

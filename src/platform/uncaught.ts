@@ -1,11 +1,9 @@
 // The app's log of uncaught errors: every failure that nobody waits for ends here,
 // as one console line, and reaches whoever listens (the simulator's console, tests).
+import { logEvent } from './log';
 
 /** Receives each uncaught error after it has been logged. */
 export type UncaughtListener = (error: unknown) => void;
-
-/** Prefix of the console line written for an uncaught error. */
-export const UNCAUGHT_LINE_PREFIX = 'Uncaught error: ';
 
 // Listeners of the uncaught log; a subscription returns its own removal.
 const listeners = new Set<UncaughtListener>();
@@ -22,7 +20,7 @@ export function errorText(error: unknown, form: 'named' | 'message' = 'named'): 
 
 /** Writes the error to the uncaught log and tells every listener. */
 export function logUncaught(error: unknown): void {
-  console.error(UNCAUGHT_LINE_PREFIX + errorText(error));
+  logEvent('uncaught', errorText(error));
   for (const listener of listeners) listener(error);
 }
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { captureConsole } from '../test_support/console_capture';
+import { logText } from './log';
 import type { PrinterState } from './printer_types';
 import { VirtualPrinter } from './virtual_printer';
 import { DEFAULT_PRINTER_STYLE, readPngSize, TRANSACTION_FAILED, TRANSACTION_PRINTED } from './virtual_printer_types';
@@ -232,6 +234,8 @@ describe('VirtualPrinter binding', () => {
 });
 
 describe('VirtualPrinter listeners and clear', () => {
+  const output = captureConsole();
+
   it('tells listeners of every operation and of clear, until they unsubscribe', async () => {
     const printer = new VirtualPrinter();
     const changes: VirtualPrinterChange[] = [];
@@ -250,15 +254,13 @@ describe('VirtualPrinter listeners and clear', () => {
 
   it('keeps printing when a listener throws, and logs that as uncaught', async () => {
     const printer = new VirtualPrinter();
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     printer.onChange(() => {
       throw new Error('draw failed');
     });
     await printer.bind();
     await printer.printText('still here\n');
     expect(printer.paper).toHaveLength(1);
-    expect(consoleError).toHaveBeenCalledWith('Uncaught error: Error: draw failed');
-    consoleError.mockRestore();
+    expect(output.errors).toContain(logText('uncaught', 'Error: draw failed'));
   });
 
   it('clear forgets operations, paper, faults, failure rules, style and binding', async () => {

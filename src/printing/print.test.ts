@@ -2,10 +2,12 @@ import { createAudioPlayer } from 'expo-audio';
 
 import { readAssetBytes } from '../platform/asset_bytes';
 import * as localDateTime from '../platform/local_date_time';
+import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
 import { SOUND_PREPARE_LIMIT_MS, SOUND_TIMEOUT_MESSAGE } from '../platform/sound';
-import { onUncaught, startDetached } from '../platform/uncaught';
+import { startDetached } from '../platform/uncaught';
 import { VirtualPrinter } from '../platform/virtual_printer';
+import { captureConsole } from '../test_support/console_capture';
 import {
   describeOperation,
   FakePlayer,
@@ -27,6 +29,7 @@ jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 const readAsset = jest.mocked(readAssetBytes);
 const createPlayer = jest.mocked(createAudioPlayer);
 
+const output = captureConsole();
 let printer: VirtualPrinter;
 let queue: PrintQueue;
 let timeline: string[];
@@ -272,9 +275,8 @@ describe('printReceipt', () => {
 
   it('logs a failed sound and prints the order anyway', async () => {
     playerBehaviour = 'fails';
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '8' }));
-    expect(log).toHaveBeenCalledWith('Sound failed: Error: Sound player error: Source error: bad file');
+    expect(output.lines).toContain(logText('soundFailed', 'Error: Sound player error: Source error: bad file'));
     expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |8|', FEED, FEED, FEED, FEED]);
     expect(timeline.slice(0, 3)).toEqual(['sound', 'sound released', 'bind']);
   });
@@ -282,21 +284,19 @@ describe('printReceipt', () => {
   it('holds the ticket at most 3 s for a stuck sound, prints it while the sound goes on, and logs its failure later', async () => {
     jest.useFakeTimers();
     playerBehaviour = 'silent';
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const ticket = new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '9' }));
     await jest.advanceTimersByTimeAsync(2999);
     expect(printer.operations).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     await ticket;
     expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |9|', FEED, FEED, FEED, FEED]);
-    expect(log).not.toHaveBeenCalled();
+    expect(output.lines).toEqual([]);
     await jest.advanceTimersByTimeAsync(SOUND_PREPARE_LIMIT_MS);
-    expect(log).toHaveBeenCalledWith(`Sound failed: Error: ${SOUND_TIMEOUT_MESSAGE}`);
+    expect(output.lines).toContain(logText('soundFailed', `Error: ${SOUND_TIMEOUT_MESSAGE}`));
     expect(players[0]?.remove).toHaveBeenCalledTimes(1);
   });
 
   it('stops after the first line wrap when the logo cannot be loaded, releases the printer, and prints again whole with REPRINT', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png has no local file'));
     await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '3' }));
     expect(operations().slice(0, 7)).toEqual([...OPEN, 'lineWrap 1', 'unbind', 'bind']);
@@ -311,8 +311,8 @@ describe('printReceipt', () => {
       FEED,
       FEED,
     ]);
-    expect(log).toHaveBeenCalledWith(
-      'Ticket try 1 of 3 failed: Error: Asset unavailable: tv_icon_160x160.png has no local file',
+    expect(output.lines).toContain(
+      logText('ticketTryFailed', 1, 3, 'Error: Asset unavailable: tv_icon_160x160.png has no local file'),
     );
     expect(printer.faults).toEqual([]);
   });
@@ -553,7 +553,6 @@ describe('one ticket at a time', () => {
   });
 
   it('fails a test ticket whose printer step fails at once, releasing the printer, and prints the next whole', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const paperOut = new Error('Sunmi printer call failed: code -1: out of paper');
     printer.failOn('printText', paperOut);
     const first = new PrintClass(queue).testPrint();
@@ -567,12 +566,11 @@ describe('one ticket at a time', () => {
       'unbind',
       ...TEST_PRINT,
     ]);
-    expect(log.mock.calls).toEqual([[`Test ticket failed: Error: ${paperOut.message}`]]);
+    expect(output.lines).toEqual([logText('testTicketFailed', `Error: ${paperOut.message}`)]);
     expect(printer.faults).toEqual([]);
   });
 
   it('lets the next ticket print after a failed bind', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     printer.failOn('bind', new Error('no printer service'));
     const first = new PrintClass(queue).testPrintTable();
     const second = new PrintClass(queue).testPrint();
@@ -583,14 +581,13 @@ describe('one ticket at a time', () => {
   });
 
   it('rejects with the original error, logs a failed release, and releases again before the next bind', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const lost = new Error('service lost');
     printer.failOn('lineWrap', lost);
     printer.failOn('unbind', new Error('unbind refused'));
     await expect(new PrintClass(queue).testPrintDelivery()).rejects.toBe(lost);
-    expect(log.mock.calls).toEqual([
-      ['Printer release failed: Error: unbind refused'],
-      ['Test ticket failed: Error: service lost'],
+    expect(output.lines).toEqual([
+      logText('printerReleaseFailed', 'Error: unbind refused'),
+      logText('testTicketFailed', 'Error: service lost'),
     ]);
     const before = printer.operations.length;
     await new PrintClass(queue).testPrint();
@@ -598,22 +595,16 @@ describe('one ticket at a time', () => {
   });
 
   it('stops a logo test ticket after the first line wrap when the logo is missing', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png answered HTTP 404'));
     await expect(new PrintClass(queue).testPrint()).rejects.toThrow('HTTP 404');
     expect(operations()).toEqual([...OPEN, 'lineWrap 1', 'unbind']);
   });
 
   it('routes a failing ticket started without waiting to the uncaught log', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const uncaught: unknown[] = [];
-    const stop = onUncaught((error) => uncaught.push(error));
     const failure = new Error('paper jam');
     printer.failOn('setFontSize', failure);
     startDetached(() => new PrintClass(queue).testPrintTable());
     await new PrintClass(queue).testPrint();
-    stop();
-    expect(uncaught).toEqual([failure]);
+    expect(output.uncaught).toEqual([failure]);
   });
 });

@@ -1,9 +1,10 @@
+import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
 import type { PrinterState } from '../platform/printer_types';
 import { playOrderSound } from '../platform/sound';
-import { onUncaught } from '../platform/uncaught';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import type { PrinterOperationName, VirtualPrinterOptions } from '../platform/virtual_printer_types';
+import { captureConsole } from '../test_support/console_capture';
 import { operationsOf, paperTexts } from '../test_support/printer_fixture';
 import { Order } from './order';
 import { PrintClass } from './print';
@@ -19,7 +20,7 @@ const playSound = jest.mocked(playOrderSound);
 
 let printer: VirtualPrinter;
 let queue: PrintQueue;
-let log: jest.SpyInstance;
+const output = captureConsole();
 let outcomes: Map<number, TicketOutcome[]>;
 
 function usePrinter(options: VirtualPrinterOptions = {}): VirtualPrinter {
@@ -62,7 +63,6 @@ beforeEach(() => {
   usePrinter();
   queue = new PrintQueue();
   outcomes = new Map();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -196,8 +196,8 @@ describe('confirming a ticket', () => {
       { state: 'printing', tries: 1 },
       { state: 'held', printerState: 'ready', tries: 1 },
     ]);
-    expect(log).toHaveBeenCalledWith(
-      'Ticket not confirmed, printing it again: Error: Printer did not print the ticket: Transaction print failed (code 1)',
+    expect(output.lines).toContain(
+      logText('ticketNotConfirmed', 'Error: Printer did not print the ticket: Transaction print failed (code 1)'),
     );
     await jest.advanceTimersByTimeAsync(5000);
     await Promise.all(tickets);
@@ -242,7 +242,7 @@ describe('confirming a ticket', () => {
     usePrinter({ transactions: true });
     jest.spyOn(printer, 'supportsTransactions').mockRejectedValue(new Error('service lost'));
     await order(1);
-    expect(log).toHaveBeenCalledWith('Printer transaction support unknown, printing without: Error: service lost');
+    expect(output.lines).toContain(logText('transactionQueryFailed', 'Error: service lost'));
     expect(operationsOf(printer).slice(-2)).toEqual(['getState ready', 'unbind']);
     expect(paperTexts(printer)).toEqual(['1']);
   });
@@ -272,11 +272,11 @@ describe('time limits and tries', () => {
       const tickets = [order(1), order(2)];
       await jest.advanceTimersByTimeAsync(limitMs - 1);
       expect(printer.paper.filter((entry) => entry.kind === 'text')).toEqual([]);
-      expect(log).not.toHaveBeenCalled();
+      expect(output.lines).toEqual([]);
       await jest.advanceTimersByTimeAsync(1);
       await Promise.all(tickets);
-      expect(log).toHaveBeenCalledWith(
-        `Ticket try 1 of 3 failed: PrinterError: Printer call timed out: ${operation} after ${limitMs} ms`,
+      expect(output.lines).toContain(
+        logText('ticketTryFailed', 1, 3, `PrinterError: Printer call timed out: ${operation} after ${limitMs} ms`),
       );
       const hungAt = printer.operations.findIndex((call) => call.hung);
       expect(printer.operations[hungAt]?.name).toBe(operation);
@@ -306,9 +306,9 @@ describe('time limits and tries', () => {
       tries: 3,
     });
     expect(outcomes.get(1)?.filter((outcome) => outcome.state === 'printing')).toHaveLength(3);
-    expect(log.mock.calls.map(([line]) => String(line).slice(0, 20))).toEqual([
-      'Ticket try 1 of 3 fa',
-      'Ticket try 2 of 3 fa',
+    expect(output.lines).toEqual([
+      logText('ticketTryFailed', 1, 3, 'PrinterError: Printer call timed out: printText after 10000 ms'),
+      logText('ticketTryFailed', 2, 3, 'PrinterError: Printer call timed out: printText after 10000 ms'),
     ]);
     expect(paperTexts(printer).at(-1)).toBe('2');
     expect(printer.bound).toBe(false);
@@ -343,8 +343,8 @@ describe('time limits and tries', () => {
       'unbind',
       'bind',
     ]);
-    expect(log).toHaveBeenCalledWith(
-      'Printer release failed: PrinterError: Printer call timed out: unbind after 10000 ms',
+    expect(output.lines).toContain(
+      logText('printerReleaseFailed', 'PrinterError: Printer call timed out: unbind after 10000 ms'),
     );
     expect(printer.faults).toEqual([]);
   });
@@ -427,7 +427,7 @@ describe('test tickets on a printer that is not ready', () => {
     await expect(ticket).rejects.toThrow(new PrinterNotReadyError('out-of-paper'));
     await expect(ticket).rejects.toThrow('Out of paper');
     expect(operationsOf(printer)).toEqual(['bind', 'getState out-of-paper', 'unbind']);
-    expect(log.mock.calls).toEqual([['Test ticket failed: PrinterNotReadyError: Out of paper']]);
+    expect(output.lines).toEqual([logText('testTicketFailed', 'PrinterNotReadyError: Out of paper')]);
   });
 
   it('fails a test ticket at once while an order is held, without touching the printer', async () => {
@@ -496,18 +496,14 @@ describe('configurePrintQueue', () => {
 
 describe('outcome listeners', () => {
   it('prints on when an outcome listener throws, and logs that as uncaught', async () => {
-    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const uncaught: unknown[] = [];
-    const stop = onUncaught((error) => uncaught.push(error));
     const broken = new Error('journal write failed');
     await new PrintClass(queue).printReceipt(Order.fromJson({ ordernumber: '1' }), {
       onOutcome: () => {
         throw broken;
       },
     });
-    stop();
-    expect(uncaught).toEqual([broken, broken]);
-    expect(consoleError).toHaveBeenCalledWith('Uncaught error: Error: journal write failed');
+    expect(output.uncaught).toEqual([broken, broken]);
+    expect(output.errors).toContain(logText('uncaught', 'Error: journal write failed'));
     expect(paperTexts(printer)).toEqual(['1']);
   });
 });

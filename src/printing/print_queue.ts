@@ -6,6 +6,7 @@
 // attempt is tried again up to a number of tries. Callers hear each ticket's outcomes.
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler } from '../platform/clock';
+import { logEvent } from '../platform/log';
 import { getPrinterService } from '../platform/printer';
 import { isPrinterReady } from '../platform/printer_types';
 import type { PrinterService, PrinterState } from '../platform/printer_types';
@@ -14,14 +15,7 @@ import { HoldClock, playWithin } from './printer_calls';
 import { PrinterWatch } from './printer_watch';
 import { attemptTicket } from './ticket_attempt';
 import type { Job } from './ticket_attempt';
-import {
-  PrinterNotReadyError,
-  PrintQueueStoppedError,
-  printQueueSettings,
-  TEST_TICKET_FAILED_PREFIX,
-  ticketNotConfirmedLine,
-  ticketTryFailedLine,
-} from './print_queue_types';
+import { PrinterNotReadyError, PrintQueueStoppedError, printQueueSettings } from './print_queue_types';
 import type {
   PrintQueueSettings,
   PrintQueueStatus,
@@ -184,7 +178,7 @@ export class PrintQueue {
   }
 
   private failTest(job: Job, error: unknown): void {
-    console.log(TEST_TICKET_FAILED_PREFIX + errorText(error));
+    logEvent('testTicketFailed', errorText(error));
     job.reject(error);
   }
 
@@ -217,7 +211,7 @@ export class PrintQueue {
           job.reject(result.error);
           return;
         }
-        console.log(ticketTryFailedLine(job.tries, this.settings.maxTries, result.error));
+        logEvent('ticketTryFailed', job.tries, this.settings.maxTries, errorText(result.error));
         continue;
       }
       if (request.kind === 'test') {
@@ -226,7 +220,7 @@ export class PrintQueue {
       }
       if (result.kind === 'unconfirmed') {
         job.unconfirmed = true;
-        console.log(ticketNotConfirmedLine(result.error));
+        logEvent('ticketNotConfirmed', errorText(result.error));
       }
       this.hold(job);
       await this.nextCheck();

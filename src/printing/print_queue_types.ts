@@ -1,8 +1,7 @@
 // What the print queue takes and what it tells: tickets, their outcomes, its status and
-// settings, the errors of tickets that did not print, and its console lines.
+// settings, and the errors of tickets that did not print.
 import { PRINTER_STATE_TEXT } from '../platform/printer_types';
 import type { PrinterService, PrinterState } from '../platform/printer_types';
-import { errorText } from '../platform/uncaught';
 
 /** What the queue reports to the caller of an order ticket. */
 export type TicketOutcome =
@@ -107,23 +106,4 @@ export class PrintQueueStoppedError extends Error {
     super('The print queue was stopped before the ticket printed');
     this.name = 'PrintQueueStoppedError';
   }
-}
-
-/** Start of the console line written when an order's sound fails; the ticket prints anyway. */
-export const SOUND_FAILED_PREFIX = 'Sound failed: ';
-/** Start of the console line written when releasing the printer fails; the release is tried again. */
-export const PRINTER_RELEASE_FAILED_PREFIX = 'Printer release failed: ';
-/** Start of the console line written when a test ticket fails; it is not tried again. */
-export const TEST_TICKET_FAILED_PREFIX = 'Test ticket failed: ';
-/** Start of the console line written when the printer cannot say whether it supports transactions. */
-export const TRANSACTION_QUERY_FAILED_PREFIX = 'Printer transaction support unknown, printing without: ';
-
-/** The console line of an order ticket's failed try that will be tried again. */
-export function ticketTryFailedLine(tries: number, maxTries: number, error: unknown): string {
-  return `Ticket try ${tries} of ${maxTries} failed: ${errorText(error)}`;
-}
-
-/** The console line of an order ticket that the printer did not confirm; it prints again, marked REPRINT. */
-export function ticketNotConfirmedLine(error: unknown): string {
-  return `Ticket not confirmed, printing it again: ${errorText(error)}`;
 }

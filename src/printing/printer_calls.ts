@@ -4,8 +4,8 @@
 import type { Scheduler } from '../platform/clock';
 import { PrinterError } from '../platform/printer_types';
 import type { PrinterService } from '../platform/printer_types';
+import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
-import { SOUND_FAILED_PREFIX } from './print_queue_types';
 
 /** The limits of an attempt's calls. */
 export interface CallLimits {
@@ -90,7 +90,7 @@ export async function playWithin(scheduler: Scheduler, play: () => Promise<void>
     .then(play)
     .then(
       () => undefined,
-      (error: unknown) => console.log(SOUND_FAILED_PREFIX + errorText(error)),
+      (error: unknown) => logEvent('soundFailed', errorText(error)),
     );
   await Promise.race([sound, limit]);
   scheduler.clearTimeout(timer);

@@ -2,10 +2,10 @@
 // announcements, the state last known, whether it supports transactions, and a
 // release that failed and must be tried again before the next bind.
 import type { Scheduler } from '../platform/clock';
+import { logEvent } from '../platform/log';
 import type { PrinterService, PrinterState } from '../platform/printer_types';
 import { errorText, logUncaught } from '../platform/uncaught';
 import { limitCall } from './printer_calls';
-import { PRINTER_RELEASE_FAILED_PREFIX, TRANSACTION_QUERY_FAILED_PREFIX } from './print_queue_types';
 
 /** What a watch is told and asked. */
 export interface PrinterWatchOptions {
@@ -68,7 +68,7 @@ export class PrinterWatch {
       supported =
         (await limitCall(this.options.scheduler, 'supportsTransactions', this.options.callLimitMs(), ask)) === true;
     } catch (error) {
-      console.log(TRANSACTION_QUERY_FAILED_PREFIX + errorText(error));
+      logEvent('transactionQueryFailed', errorText(error));
     }
     if (current?.service === service) current.transactions = supported;
     return supported;
@@ -86,7 +86,7 @@ export class PrinterWatch {
       this.releasePending = false;
     } catch (error) {
       this.releasePending = true;
-      console.log(PRINTER_RELEASE_FAILED_PREFIX + errorText(error));
+      logEvent('printerReleaseFailed', errorText(error));
     }
   }
 

@@ -3,10 +3,10 @@
 import type * as Ably from 'ably';
 import { createStore } from 'jotai';
 
+import { logText } from '../platform/log';
 import { TEST_BEARER } from '../test_support/app_config';
 import { captureConsole } from '../test_support/console_capture';
-import { eventually, pause, startLocalStack } from '../test_support/local_stack';
-import type { LocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { isRefusal } from './ably_errors';
 import { RealtimeConnection, reconnectDelayMs, RECONNECT_MAX_DELAY_MS } from './rts';
@@ -18,7 +18,7 @@ const CHANNEL = 'device:' + DEVICE_ID;
 const CONNECTION_LINE =
   /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? Realtime connection state changed: ConnectionEvent\.(\w+)$/;
 
-let stack: LocalStack;
+const stack = runLocalStack();
 const allLines: string[] = [];
 const output = captureConsole((line) => allLines.push(line));
 // Further warnings that the running test expects.
@@ -35,12 +35,7 @@ const EXPECTED_WARNINGS = [
 let store: ReturnType<typeof createStore>;
 let running: RealtimeConnection | undefined;
 
-beforeAll(async () => {
-  stack = await startLocalStack();
-});
-
-afterAll(async () => {
-  await stack.close();
+afterAll(() => {
   // Nothing any of these tests logged carries the bearer or a signature.
   expect(allLines.some((line) => line.includes(TEST_BEARER))).toBe(false);
   expect(allLines.some((line) => /"mac":"(?!\*\*\*\*")/.test(line))).toBe(false);
@@ -251,7 +246,7 @@ describe('reconnect backoff', () => {
       scheduler.advance(1);
       await eventually(() => asked() === soFar + 1, 'the gateway asked again');
     }
-    expect(output.lines.filter((line) => line === `ERROR: Exception: ${status}`).length).toBe(asked());
+    expect(output.lines.filter((line) => line === logText('authError', `Exception: ${status}`)).length).toBe(asked());
     expect(output.warnings.filter((warning) => /signing call returned error/.test(warning))).toHaveLength(asked());
     expect(store.get(rtsStatus)).toBe(false);
     expect(client.connection.state).not.toBe('connected');

@@ -8,7 +8,7 @@ import { getLocalRealtimeEndpoint } from '../config/app_config';
 import { deviceChannelName } from '../config/device_id';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler, TimerId } from '../platform/clock';
-import { localDateTimeText } from '../platform/local_date_time';
+import { logEvent } from '../platform/log';
 import { logUncaught } from '../platform/uncaught';
 import { isClosedConnectionError, isRefusal } from './ably_errors';
 import { backoffDelayMs } from './backoff';
@@ -33,12 +33,6 @@ export const RECONNECT_INTERVAL_MS = 1000;
 export const RECONNECT_BASE_DELAY_MS = 1000;
 /** Longest delay between attempts while refusals go on. */
 export const RECONNECT_MAX_DELAY_MS = 30000;
-
-type HandledEvent = 'connected' | 'disconnected' | 'closed';
-
-function connectionLine(event: HandledEvent): string {
-  return `${localDateTimeText()} Realtime connection state changed: ConnectionEvent.${event}`;
-}
 
 /**
  * Delay before the next connect. A refusal backs off from one second, doubling up to
@@ -243,7 +237,7 @@ export class RealtimeConnection {
 
   private onConnected(): void {
     if (this.stopped) return;
-    console.log(connectionLine('connected'));
+    logEvent('connectionState', 'connected');
     this.losses = 0;
     this.refusals = 0;
     this.tearingDown = false;
@@ -256,7 +250,7 @@ export class RealtimeConnection {
 
   private onConnectionLost(event: 'disconnected' | 'closed', change: Ably.ConnectionStateChange): void {
     if (this.stopped) return;
-    console.log(connectionLine(event));
+    logEvent('connectionState', event);
     this.start(() => this.channel.presence.update(PRESENCE_OFFLINE), event === 'closed');
     this.ref.set(rtsStatus, false);
     this.scheduleReconnect(change.reason);

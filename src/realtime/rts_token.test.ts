@@ -1,6 +1,8 @@
 import type * as Ably from 'ably';
 
+import { logText } from '../platform/log';
 import { DEFAULT_TEST_APP_CONFIG, setTestAppConfig, TEST_BEARER } from '../test_support/app_config';
+import { captureConsole } from '../test_support/console_capture';
 import { startHttpFixture } from '../test_support/http_fixture';
 import { createAuthCallback, fetchRTSToken, readTokenRequest } from './rts_token';
 
@@ -17,7 +19,7 @@ const TOKEN_REQUEST = {
 const TOKEN = 'xVLyHw.DHNp9kZb-tok3n-S3cret';
 
 let fixture: Awaited<ReturnType<typeof startHttpFixture>>;
-let lines: string[];
+const { lines } = captureConsole();
 
 beforeAll(async () => {
   fixture = await startHttpFixture({ status: 200 });
@@ -29,8 +31,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   fixture.requests.length = 0;
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -202,7 +202,12 @@ describe('fetchRTSToken body line', () => {
       body: utf16le('{"mac":"m"}'),
     });
     await expect(fetchRTSToken('kitchen-1')).rejects.toThrow();
-    expect(lines).toEqual(['\u00ff\u00fe{\u0000"\u0000m\u0000a\u0000c\u0000"\u0000:\u0000"\u0000****"\u0000}\u0000']);
+    expect(lines).toEqual([
+      logText(
+        'gatewayAnswer',
+        '\u00ff\u00fe{\u0000"\u0000m\u0000a\u0000c\u0000"\u0000:\u0000"\u0000****"\u0000}\u0000',
+      ),
+    ]);
   });
 
   it('still completes with the token request of a body that reads as one', async () => {
@@ -210,7 +215,10 @@ describe('fetchRTSToken body line', () => {
     const value = await fetchRTSToken('kitchen-1');
     expect(readTokenRequest(value)).toEqual(TOKEN_REQUEST);
     expect(lines[0]).toBe(
-      JSON.stringify({ data: requestText, ...TOKEN_REQUEST }).replaceAll(TOKEN_REQUEST.mac, '****'),
+      logText(
+        'gatewayAnswer',
+        JSON.stringify({ data: requestText, ...TOKEN_REQUEST }).replaceAll(TOKEN_REQUEST.mac, '****'),
+      ),
     );
   });
 });
@@ -265,21 +273,21 @@ describe('createAuthCallback', () => {
 
   // A refusal keeps its status (the connection backs off); anything else is reported as 500 (retried soon).
   it.each([
-    ['a refused bearer', { status: 401, body: '{"error":"bad bearer"}' }, 'ERROR: Exception: 401', 401],
-    ['a refused device', { status: 403, body: '{"error":"unknown device"}' }, 'ERROR: Exception: 403', 403],
-    ['a gateway error', { status: 502, body: 'Bad gateway' }, 'ERROR: Exception: 502', 500],
-    ['a JSON array', json([]), 'ERROR: Invalid token request: expected a JSON object', 500],
+    ['a refused bearer', { status: 401, body: '{"error":"bad bearer"}' }, 'Exception: 401', 401],
+    ['a refused device', { status: 403, body: '{"error":"unknown device"}' }, 'Exception: 403', 403],
+    ['a gateway error', { status: 502, body: 'Bad gateway' }, 'Exception: 502', 500],
+    ['a JSON array', json([]), 'Invalid token request: expected a JSON object', 500],
     [
       'no timestamp',
       json({ ...TOKEN_REQUEST, timestamp: undefined }),
-      'ERROR: Invalid token request: "timestamp" is missing',
+      'Invalid token request: "timestamp" is missing',
       500,
     ],
-  ])('writes the ERROR line and reports an error on %s', async (_case, answer, line, statusCode) => {
+  ])('writes the ERROR line and reports an error on %s', async (_case, answer, message, statusCode) => {
     fixture.answer(answer);
     const [error, result] = await call('kitchen-1');
-    expect(lines[lines.length - 1]).toBe(line);
-    expect(error).toMatchObject({ message: line.slice('ERROR: '.length), statusCode });
+    expect(lines[lines.length - 1]).toBe(logText('authError', message));
+    expect(error).toMatchObject({ message, statusCode });
     expect(result).toBeNull();
   });
 });

@@ -4,14 +4,13 @@ import type * as Ably from 'ably';
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 import { getAppConfig } from '../config/app_config';
+import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
 import { charsetOf, decodeBody } from './charset';
 import { maskSecrets } from './secret_mask';
 
 /** Path of the gateway's token endpoint; the device id follows as one segment. */
 export const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
-/** Prefix of the console line written when the auth callback fails. */
-export const AUTH_ERROR_PREFIX = 'ERROR: ';
 
 /** The gateway URL for one device id, the id percent-encoded as a single path segment. */
 export function tokenUrl(deviceId: string): string {
@@ -32,7 +31,7 @@ export async function fetchRTSToken(deviceId: string): Promise<unknown> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
   // Logged before any check, so that whatever the gateway sent is seen, its secrets masked.
-  console.log(maskSecrets(text, getAppConfig().tokenGatewayBearer));
+  logEvent('gatewayAnswer', maskSecrets(text, getAppConfig().tokenGatewayBearer));
   if (response.status !== 200) throw new GatewayStatusError(response.status);
   return parseLossless(text);
 }
@@ -106,7 +105,7 @@ export function createAuthCallback(deviceId: string): AuthCallback {
         (tokenRequest) => callback(null, tokenRequest),
         (error: unknown) => {
           const text = errorText(error, 'message');
-          console.log(AUTH_ERROR_PREFIX + text);
+          logEvent('authError', text);
           callback({ code: 40170, statusCode: tokenFailureStatus(error), message: text } as Ably.ErrorInfo, null);
         },
       );

@@ -7,9 +7,9 @@ import {
   DEVICE_ID_MAX_LENGTH,
   DEVICE_ID_TOO_LONG_MESSAGE,
 } from '../config/device_id';
+import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
-import { collectUncaught } from '../test_support/uncaught';
 import { confirmMessage, DEVICE_ID_HINT } from './login_screen';
 
 import { notedPairing } from '../journal/pairing';
@@ -34,7 +34,7 @@ jest.mock('../platform/qr_camera', () => {
   };
 });
 
-let uncaught: ReturnType<typeof collectUncaught>;
+const output = captureConsole();
 
 beforeEach(() => {
   // Dashboards opened here start their splash wait; fake timers leave none running.
@@ -42,9 +42,6 @@ beforeEach(() => {
   clearSecureStore();
   mockCamera.next = undefined;
   mockCamera.error = undefined;
-  uncaught = collectUncaught();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 let store: ReturnType<typeof renderApp>['store'] | undefined;
@@ -53,7 +50,6 @@ afterEach(async () => {
   await store?.get(kitchenSessionAtom)?.stop();
   store = undefined;
   resetMemoryDatabases();
-  uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -144,8 +140,8 @@ describe('typing a device id', () => {
     await openPairing();
     type('kitchen-1');
     fireEvent.press(screen.getByText('CONNECT'));
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
-    expect(String(uncaught.errors[0])).toContain('disk full');
+    await waitFor(() => expect(output.uncaught).toHaveLength(1));
+    expect(String(output.uncaught[0])).toContain('disk full');
     expect(screen.queryByTestId('dashboard-screen')).toBeNull();
   });
 });
@@ -222,7 +218,7 @@ describe('scanning a device id', () => {
     await openPairing();
     await scan('kitchen-42');
     fireEvent.press(await screen.findByText('Yes'));
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
+    await waitFor(() => expect(output.uncaught).toHaveLength(1));
     expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
     expect(screen.queryByTestId('dashboard-screen')).toBeNull();
   });
@@ -231,8 +227,8 @@ describe('scanning a device id', () => {
     await openPairing();
     mockCamera.error = new Error('Camera permission denied');
     fireEvent.press(screen.getByText('Scan'));
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
-    expect(String(uncaught.errors[0])).toContain('Camera permission denied');
+    await waitFor(() => expect(output.uncaught).toHaveLength(1));
+    expect(String(output.uncaught[0])).toContain('Camera permission denied');
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
   });
 });

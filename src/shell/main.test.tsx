@@ -3,10 +3,11 @@ import * as SecureStore from 'expo-secure-store';
 
 import { SPLASH_WAIT_MS } from '../dashboard/merchant_webview';
 import * as kitchen from '../kitchen/kitchen';
+import { logText } from '../platform/log';
+import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore } from '../test_support/secure_store';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { renderApp } from '../test_support/render_app';
-import { collectUncaught } from '../test_support/uncaught';
 import type { LifecycleState } from '../platform/types';
 import { didChangeAppLifecycleState, registerStartupIntegrations } from './main';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
@@ -29,26 +30,17 @@ function notifyLifecycle(state: LifecycleState): void {
   for (const { handler } of [...mockLifecycle.subscriptions]) handler(state);
 }
 
-function loggedLines(): unknown[] {
-  return log.mock.calls.map((call) => call[0]);
-}
-
-let uncaught: ReturnType<typeof collectUncaught>;
-let log: jest.SpyInstance;
+const output = captureConsole();
 let goOffline: jest.SpyInstance;
 
 beforeEach(() => {
   // Dashboards opened here start their splash wait; fake timers leave none running.
   jest.useFakeTimers();
   clearSecureStore();
-  uncaught = collectUncaught();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   goOffline = jest.spyOn(kitchen, 'goOffline');
 });
 
 afterEach(() => {
-  uncaught.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
   resetMemoryDatabases();
@@ -96,22 +88,22 @@ describe('MainApp root gate', () => {
   it('stays on the pairing screen and logs the error when the read fails', async () => {
     jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
     renderApp();
-    await waitFor(() => expect(uncaught.errors).toHaveLength(1));
-    expect(String(uncaught.errors[0])).toContain('keystore locked');
+    await waitFor(() => expect(output.uncaught).toHaveLength(1));
+    expect(String(output.uncaught[0])).toContain('keystore locked');
     expect(screen.getByTestId('login-screen')).toBeTruthy();
   });
 });
 
 describe('didChangeAppLifecycleState', () => {
   it.each<[LifecycleState, string[], boolean]>([
-    ['inactive', ['disconnected'], true],
-    ['detached', ['disconnected'], true],
-    ['paused', ['background'], false],
+    ['inactive', [logText('disconnected')], true],
+    ['detached', [logText('disconnected')], true],
+    ['paused', [logText('background')], false],
     ['resumed', [], false],
     ['hidden', [], false],
   ])('on %s writes %p', (state, lines, offline) => {
     didChangeAppLifecycleState(state);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(lines);
+    expect(output.lines).toEqual(lines);
     expect(goOffline).toHaveBeenCalledTimes(offline ? 1 : 0);
   });
 });
@@ -126,7 +118,9 @@ describe('registerStartupIntegrations', () => {
     registerStartupIntegrations();
     expect(firstCheck).toHaveBeenCalled();
     expect(secondCheck).toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith('Start-up integration "application directories" failed: Error: module missing');
+    expect(output.lines).toContain(
+      logText('startupIntegrationFailed', 'application directories', 'Error: module missing'),
+    );
   });
 });
 
@@ -150,9 +144,9 @@ describe('lifecycle handling once per app', () => {
     for (let logout = 0; logout < 3; logout += 1) await pairAndLogOut();
     expect(screen.getAllByTestId('login-screen', { includeHiddenElements: true })).toHaveLength(4);
     expect(mockLifecycle.subscriptions).toHaveLength(1);
-    log.mockClear();
+    const linesBefore = output.lines.length;
     act(() => notifyLifecycle('inactive'));
-    expect(loggedLines()).toEqual(['disconnected']);
+    expect(output.lines.slice(linesBefore)).toEqual([logText('disconnected')]);
     expect(goOffline).toHaveBeenCalledTimes(1);
     app.unmount();
     expect(mockLifecycle.subscriptions).toEqual([]);

@@ -14,6 +14,7 @@ import { RECENT_TICKETS_TITLE, RecentTicketsScreen } from '../dashboard/recent_t
 import { SETTINGS_TITLE, SettingScreen } from '../dashboard/setting_screen';
 import { STARTUP_INTEGRATIONS } from '../platform/integrations';
 import { subscribeLifecycle } from '../platform/lifecycle';
+import { logEvent } from '../platform/log';
 import { lockPortraitUp } from '../platform/orientation';
 import type { LifecycleState } from '../platform/types';
 import { errorText, startDetached } from '../platform/uncaught';
@@ -22,11 +23,6 @@ import { readDeviceId } from '../platform/device_identity_store';
 import type { AppStore } from '../realtime/rts_status';
 import { LoginScreen } from './login_screen';
 import { ScannerScreen } from './scanner_screen';
-
-/** Console line when the app becomes inactive or is detached. */
-export const DISCONNECTED_LINE = 'disconnected';
-/** Console line when the app goes to the background. */
-export const BACKGROUND_LINE = 'background';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -50,7 +46,7 @@ export function registerStartupIntegrations(): void {
     try {
       integration.register();
     } catch (error) {
-      console.log(`Start-up integration "${integration.name}" failed: ${errorText(error)}`);
+      logEvent('startupIntegrationFailed', integration.name, errorText(error));
     }
   }
 }
@@ -58,10 +54,10 @@ export function registerStartupIntegrations(): void {
 /** Lifecycle handler of the root: inactive or detached takes the device offline. */
 export function didChangeAppLifecycleState(state: LifecycleState): void {
   if (state === 'inactive' || state === 'detached') {
-    console.log(DISCONNECTED_LINE);
+    logEvent('disconnected');
     goOffline();
   }
-  if (state === 'paused') console.log(BACKGROUND_LINE);
+  if (state === 'paused') logEvent('background');
 }
 
 /**

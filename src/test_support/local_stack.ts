@@ -61,6 +61,46 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   };
 }
 
+/** A stack that `runLocalStack` runs: its parts, read from the running stack; its hooks close it. */
+export type LocalStackHandle = Omit<LocalStack, 'close'>;
+
+/**
+ * Runs the stack for the tests of the calling file (or describe): started in its beforeAll,
+ * closed in its afterAll, which runs before any afterAll declared after this call. The
+ * handle reads the running stack, so its parts are there from the beforeAll on.
+ */
+export function runLocalStack(options: LocalStackOptions = {}): LocalStackHandle {
+  let running: LocalStack | undefined;
+  beforeAll(async () => {
+    running = await startLocalStack(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  const current = (): LocalStack => {
+    if (running === undefined) throw new Error('The local stack runs only from its beforeAll to its afterAll');
+    return running;
+  };
+  return {
+    get service() {
+      return current().service;
+    },
+    get gateway() {
+      return current().gateway;
+    },
+    get printer() {
+      return current().printer;
+    },
+    get publisher() {
+      return current().publisher;
+    },
+    get proxy() {
+      return current().proxy;
+    },
+  };
+}
+
 /** Resolves when `predicate` holds, checking every 10 ms; fails naming `what` after `limitMs`. */
 export async function eventually(predicate: () => boolean, what: string, limitMs = 8000): Promise<void> {
   const deadline = Date.now() + limitMs;

@@ -1,0 +1,121 @@
+// The app's console log: every line the app writes is one named event of the table
+// below, written by `logEvent`. Each event takes exactly the values its line shows; an
+// error comes as text, in the form its caller chose (mostly errorText in uncaught.ts).
+// Tests read an event's line through `logText`.
+import { localDateTimeText } from './local_date_time';
+
+/** The fields of a channel message that its log line shows; ably's messages have them. */
+export interface LoggedMessage {
+  readonly id?: string;
+  readonly name?: string;
+  readonly extras?: unknown;
+  readonly encoding?: string | null;
+  readonly clientId?: string;
+  readonly timestamp?: number;
+  readonly connectionId?: string;
+}
+
+/** A change of the realtime connection that the connection handlers log. */
+export type LoggedConnectionEvent = 'connected' | 'disconnected' | 'closed';
+
+// One event: the console method it writes with and the text of its line.
+interface LogEventDefinition<A extends unknown[]> {
+  readonly method: 'log' | 'error';
+  readonly text: (...args: A) => string;
+}
+
+function line<A extends unknown[]>(text: (...args: A) => string): LogEventDefinition<A> {
+  return { method: 'log', text };
+}
+
+function errorLine<A extends unknown[]>(text: (...args: A) => string): LogEventDefinition<A> {
+  return { method: 'error', text };
+}
+
+const LOG_EVENTS = {
+  // The order intake: one message's handling, from its first line to its last.
+  intakeStart: line(() => '[Start] subscribeToChatChannel Trigger'),
+  intakeMessage: line(
+    (message: LoggedMessage, data: string) =>
+      `Message(id: ${message.id ?? 'null'}, name: ${message.name ?? 'null'}, data: ${data}, ` +
+      `extras: ${JSON.stringify(message.extras) ?? 'null'}, encoding: ${message.encoding ?? 'null'}, ` +
+      `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp ?? 'null'}, ` +
+      `connectionId: ${message.connectionId ?? 'null'})`,
+  ),
+  intakeData: line((data: string) => data),
+  duplicate: line((messageId: string) => `Already received, not printed again: ${messageId}`),
+  intakeEnd: line(() => '[END] subscribeToChatChannel'),
+  replay: line((count: number) => `Printing unprinted orders from before the restart: ${count}`),
+  catchUp: line(
+    (printed: number, missed: number) =>
+      `Catch-up: ${printed} late orders printed, ${missed} older ones journaled as missed`,
+  ),
+  catchUpCutShort: line(
+    (printed: number, missed: number, maxMessages: number, maxAgeHours: number) =>
+      `Catch-up: ${printed} late orders printed, ${missed} older ones journaled as missed` +
+      `; stopped at ${maxMessages} messages or ${maxAgeHours} hours back: older orders were not checked`,
+  ),
+  catchUpFailed: line((error: string) => `Catch-up failed: ${error}`),
+  realtimeNotCreated: line((message: string) => `Error creating Ably Realtime Instance: ${message}`),
+
+  // The realtime connection and its device token.
+  gatewayAnswer: line((maskedBody: string) => maskedBody),
+  authError: line((message: string) => `ERROR: ${message}`),
+  connectionState: line(
+    (event: LoggedConnectionEvent) =>
+      `${localDateTimeText()} Realtime connection state changed: ConnectionEvent.${event}`,
+  ),
+
+  // The order journal.
+  journalUnavailable: line((error: string) => `Order journal unavailable: ${error}`),
+
+  // The print queue.
+  soundFailed: line((error: string) => `Sound failed: ${error}`),
+  testTicketFailed: line((error: string) => `Test ticket failed: ${error}`),
+  ticketTryFailed: line(
+    (tries: number, maxTries: number, error: string) => `Ticket try ${tries} of ${maxTries} failed: ${error}`,
+  ),
+  ticketNotConfirmed: line((error: string) => `Ticket not confirmed, printing it again: ${error}`),
+  transactionQueryFailed: line((error: string) => `Printer transaction support unknown, printing without: ${error}`),
+  printerReleaseFailed: line((error: string) => `Printer release failed: ${error}`),
+
+  // The platform.
+  browserDatabaseNotSaved: line((name: string, error: string) => `Browser database "${name}" not saved: ${error}`),
+  wakeLockNotGranted: line((error: string) => `Screen wake lock not granted: ${error}`),
+  printerStateUnknown: line(
+    (kept: string) => `Printer state not kept: unknown state ${JSON.stringify(kept)}, starting ready`,
+  ),
+  printerStateNotKept: line((error: string) => `Printer state not kept: ${error}`),
+  printerControlRefused: line((error: string) => `Printer control message refused: ${error}`),
+  flashUnavailable: line((error: string) => `Flash not available: ${error}`),
+  orientationUnavailable: line(() => 'Orientation lock not available in this browser; showing portrait frame'),
+  uncaught: errorLine((error: string) => `Uncaught error: ${error}`),
+
+  // Start-up and the lifecycle.
+  startupIntegrationFailed: line((name: string, error: string) => `Start-up integration "${name}" failed: ${error}`),
+  disconnected: line(() => 'disconnected'),
+  background: line(() => 'background'),
+};
+
+type LogEvents = typeof LOG_EVENTS;
+
+/** The name of one event of the app's log. */
+export type LogEventName = keyof LogEvents;
+
+/** The values that the line of `E` shows, in order. */
+export type LogEventArgs<E extends LogEventName> = Parameters<LogEvents[E]['text']>;
+
+/** Every event of the app's log, by name. */
+export const LOG_EVENT_NAMES = Object.keys(LOG_EVENTS) as readonly LogEventName[];
+
+/** The line that `event` writes with these values. */
+export function logText<E extends LogEventName>(event: E, ...args: LogEventArgs<E>): string {
+  const text = LOG_EVENTS[event].text as (...values: LogEventArgs<E>) => string;
+  return text(...args);
+}
+
+/** Writes the line of `event` to the console (console.error for the uncaught log, console.log for the rest). */
+export function logEvent<E extends LogEventName>(event: E, ...args: LogEventArgs<E>): void {
+  // The console is looked up at every write: the simulator and tests put their own in its place.
+  console[LOG_EVENTS[event].method](logText(event, ...args));
+}
