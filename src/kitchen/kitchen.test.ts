@@ -209,9 +209,17 @@ describe('the order intake', () => {
 describe('goOffline', () => {
   it('takes the device in the holders offline and back', async () => {
     await connect();
+    // On loopback the whole round can take a few milliseconds: every change of the light is kept.
+    const lights: boolean[] = [];
+    const unsubscribe = store.sub(rtsStatus, () => lights.push(store.get(rtsStatus)));
     goOffline();
-    await eventually(() => !store.get(rtsStatus), 'the light red');
-    await eventually(() => store.get(rtsStatus), 'the light green again');
+    await eventually(() => lights.at(-1) === true, 'the light green again');
+    unsubscribe();
+    expect(lights).toEqual([false, true]);
+    expect(output.lines.filter((line) => / Realtime connection state changed: /.test(line)).slice(-2)).toEqual([
+      expect.stringMatching(/ConnectionEvent\.closed$/),
+      expect.stringMatching(/ConnectionEvent\.connected$/),
+    ]);
     expect(output.uncaught).toEqual([]);
   });
 
