@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 /** One button of the dialog. */
-export interface DialogAction {
+interface DialogAction {
   readonly label: string;
   onPress(): void;
 }

@@ -7,14 +7,14 @@ import { useKitchenStatus } from '../kitchen/use_kitchen';
 import { BAR_BACKGROUND_COLOR, STATUS_DOWN_COLOR, STATUS_UP_COLOR, TROUBLE_COLOR, TROUBLE_FONT_SIZE } from './theme';
 
 /** Label of the bottom bar. */
-export const SETTINGS_LABEL = 'Settings';
+const SETTINGS_LABEL = 'Settings';
 /**
  * The lines the bar's trouble line may take. Between the label and the light a
  * 400-wide terminal leaves it about a hundred units: on one line "Out of paper · 3
  * waiting" would show as "Out of…", so it may wrap once within the bar's height, and
  * only then is it cut with an ellipsis.
  */
-export const TROUBLE_MAX_LINES = 2;
+const TROUBLE_MAX_LINES = 2;
 const ICON_SIZE = 50;
 
 /** The bottom bar; a tap anywhere on it calls `onPress`. */

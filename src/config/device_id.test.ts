@@ -1,9 +1,4 @@
-import {
-  checkDeviceId,
-  DEVICE_ID_CONTROL_MESSAGE,
-  DEVICE_ID_EMPTY_MESSAGE,
-  DEVICE_ID_TOO_LONG_MESSAGE,
-} from './device_id';
+import { checkDeviceId, DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from './device_id';
 
 describe('checkDeviceId', () => {
   it.each([
@@ -29,7 +24,7 @@ describe('checkDeviceId', () => {
     ['kitchen\u20281', DEVICE_ID_CONTROL_MESSAGE],
     ['kitchen\u200b1', DEVICE_ID_CONTROL_MESSAGE],
     ['kitchen\u202e1', DEVICE_ID_CONTROL_MESSAGE],
-    ['x'.repeat(129), DEVICE_ID_TOO_LONG_MESSAGE],
+    ['x'.repeat(129), 'A device id has at most 128 characters'],
   ])('refuses %j', (input, reason) => {
     expect(checkDeviceId(input)).toEqual({ ok: false, reason });
   });

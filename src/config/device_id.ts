@@ -2,14 +2,14 @@
 // token gateway. An id already stored is used as it is; only new input is checked.
 
 /** Longest device id accepted, in characters. */
-export const DEVICE_ID_MAX_LENGTH = 128;
+const DEVICE_ID_MAX_LENGTH = 128;
 
 /** Refusal when nothing is left after trimming. */
 export const DEVICE_ID_EMPTY_MESSAGE = 'Enter the device id';
 /** Refusal for line breaks, tabs, NUL and the other control characters. */
 export const DEVICE_ID_CONTROL_MESSAGE = 'A device id cannot contain line breaks or control characters';
 /** Refusal for an id over DEVICE_ID_MAX_LENGTH characters. */
-export const DEVICE_ID_TOO_LONG_MESSAGE = `A device id has at most ${DEVICE_ID_MAX_LENGTH} characters`;
+const DEVICE_ID_TOO_LONG_MESSAGE = `A device id has at most ${DEVICE_ID_MAX_LENGTH} characters`;
 
 /** A checked device id, or the reason it was refused. */
 export type DeviceIdCheck =
@@ -30,7 +30,7 @@ export function checkDeviceId(input: string): DeviceIdCheck {
 }
 
 /** Prefix of the device channel's name; the device id follows unchanged. */
-export const DEVICE_CHANNEL_PREFIX = 'device:';
+const DEVICE_CHANNEL_PREFIX = 'device:';
 
 /** The device channel of a device id: "device:" and the id exactly as stored (not trimmed, not encoded). */
 export function deviceChannelName(deviceId: string): string {

@@ -11,13 +11,7 @@ import { openKitchenSession } from '../kitchen/kitchen';
 import type { KitchenSession } from '../kitchen/kitchen_session';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { idleAppStore } from '../test_support/render_app';
-import {
-  MAIN_TEXT_WIDTH_FRACTION,
-  NO_TICKETS_TEXT,
-  RECENT_TICKETS_LIMIT,
-  recentTicketRow,
-  RecentTicketsScreen,
-} from './recent_tickets_screen';
+import { RECENT_TICKETS_LIMIT, recentTicketRow, RecentTicketsScreen } from './recent_tickets_screen';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
@@ -139,7 +133,7 @@ afterEach(async () => {
 describe('RecentTicketsScreen', () => {
   it('says so when there is nothing yet', async () => {
     await renderPage();
-    expect(await screen.findByText(NO_TICKETS_TEXT)).toBeTruthy();
+    expect(await screen.findByText('No tickets yet')).toBeTruthy();
   });
 
   it(`lists the newest ${RECENT_TICKETS_LIMIT} entries, newest first`, async () => {
@@ -194,7 +188,7 @@ describe('RecentTicketsScreen', () => {
       return StyleSheet.flatten(line.props.style).fontSize as number;
     };
     await renderPage();
-    expect(await sizeAt(400)).toBeCloseTo(400 * MAIN_TEXT_WIDTH_FRACTION);
-    expect(await sizeAt(800)).toBeCloseTo(800 * MAIN_TEXT_WIDTH_FRACTION);
+    expect(await sizeAt(400)).toBeCloseTo(18);
+    expect(await sizeAt(800)).toBeCloseTo(36);
   });
 });

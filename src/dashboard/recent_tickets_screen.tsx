@@ -20,10 +20,10 @@ export const RECENT_TICKETS_TITLE = 'Recent tickets';
 /** How many entries the page lists, newest first. */
 export const RECENT_TICKETS_LIMIT = 50;
 /** Shown when the journal holds nothing yet. */
-export const NO_TICKETS_TEXT = 'No tickets yet';
+const NO_TICKETS_TEXT = 'No tickets yet';
 /** Font sizes as fractions of the screen width: the main line, and the line below it. */
-export const MAIN_TEXT_WIDTH_FRACTION = 0.045;
-export const DETAIL_TEXT_WIDTH_FRACTION = 0.035;
+const MAIN_TEXT_WIDTH_FRACTION = 0.045;
+const DETAIL_TEXT_WIDTH_FRACTION = 0.035;
 
 /** Colours of the state words. */
 const STATE_COLORS = { ok: '#81C784', waiting: '#FFD54F', problem: '#FF8A80' } as const;

@@ -15,7 +15,7 @@ import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { idleAppStore, renderApp } from '../test_support/render_app';
 import { SPLASH_WAIT_MS } from './merchant_webview';
-import { NOTICE_SHOW_MS, VERSION_TEXT } from './setting_screen';
+import { NOTICE_SHOW_MS } from './setting_screen';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -91,8 +91,7 @@ describe('SettingScreen', () => {
     await openSettings();
     const titles = ['Test Print', 'Test Print Takeaway', 'Test Print Table', 'Test Print Delivery', 'Logout'];
     for (const title of [...titles, 'Recent tickets']) expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(VERSION_TEXT)).toBeTruthy();
-    expect(VERSION_TEXT).toBe('Version 1.1.5');
+    expect(screen.getByText('Version 1.1.5')).toBeTruthy();
   });
 
   it.each([
@@ -249,7 +248,7 @@ describe('SettingScreen', () => {
       return {
         icon: StyleSheet.flatten(icon.props.style).fontSize as number,
         text: StyleSheet.flatten(screen.getByText('Test Print').props.style).fontSize as number,
-        version: StyleSheet.flatten(screen.getByText(VERSION_TEXT).props.style).fontSize as number,
+        version: StyleSheet.flatten(screen.getByText('Version 1.1.5').props.style).fontSize as number,
       };
     };
     await openSettings();

@@ -30,16 +30,16 @@ import type { AppStore } from '../realtime/rts_status';
 /** Title of the settings page. */
 export const SETTINGS_TITLE = 'Settings';
 /** The version line at the bottom of the page. */
-export const VERSION_TEXT = `Version ${readBuildVersion()}`;
+const VERSION_TEXT = `Version ${readBuildVersion()}`;
 /** Near-black background of the page and its title bar (ARGB 0xFF1B1C1E). */
-export const SETTINGS_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
+const SETTINGS_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
 /** Icon size and font size as fractions of the screen width. */
-export const ICON_WIDTH_FRACTION = 0.07;
-export const TEXT_WIDTH_FRACTION = 0.05;
+const ICON_WIDTH_FRACTION = 0.07;
+const TEXT_WIDTH_FRACTION = 0.05;
 /** Font size of the notice of a failed test print, as a fraction of the screen width. */
-export const NOTICE_WIDTH_FRACTION = 0.04;
+const NOTICE_WIDTH_FRACTION = 0.04;
 /** Start of the notice of a test print that failed; the printer's text or the error follows. */
-export const NOT_PRINTED_PREFIX = 'Not printed: ';
+const NOT_PRINTED_PREFIX = 'Not printed: ';
 /** How long the notice of a failed test print stays. */
 export const NOTICE_SHOW_MS = 5000;
 
@@ -61,16 +61,16 @@ interface Entry {
 }
 
 /** Shown when a test print is asked for while no device is paired (a page left below a logout). */
-export const NO_SESSION_TEXT = 'No device is paired';
+const NO_SESSION_TEXT = 'No device is paired';
 
 /** Title of the row that opens the Recent tickets page. */
-export const RECENT_TICKETS_ENTRY = 'Recent tickets';
+const RECENT_TICKETS_ENTRY = 'Recent tickets';
 /** Labels of the logout confirmation's actions. */
-export const CANCEL_TEXT = 'Cancel';
-export const LOG_OUT_TEXT = 'Log out';
+const CANCEL_TEXT = 'Cancel';
+const LOG_OUT_TEXT = 'Log out';
 
 /** The logout confirmation's question, for the orders that have not printed. */
-export function unprintedQuestion(unprinted: number): string {
+function unprintedQuestion(unprinted: number): string {
   return `${unprinted} ${unprinted === 1 ? 'order has' : 'orders have'} not printed. Log out anyway?`;
 }
 
@@ -80,7 +80,7 @@ export function unprintedQuestion(unprinted: number): string {
  * opens a fresh root, which shows the pairing screen. A failed delete opens nothing and
  * keeps the session.
  */
-export async function logout({ navigation, store }: EntryContext): Promise<void> {
+async function logout({ navigation, store }: EntryContext): Promise<void> {
   await deleteAllDeviceData();
   await endKitchenSession(store, { forget: true });
   navigation.push('MainApp');
@@ -95,7 +95,7 @@ function testTicket(print: (facade: PrintClass) => Promise<void>): Entry['onTap'
 }
 
 /** The entries of the list, in order. */
-export const ENTRIES: readonly Entry[] = [
+const ENTRIES: readonly Entry[] = [
   { title: 'Test Print', icon: 'print', isTestPrint: true, onTap: testTicket((facade) => facade.testPrint()) },
   {
     title: 'Test Print Takeaway',

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import * as assetSize from '../platform/asset_size';
 
-import { SPLASH_BACKGROUND_COLOR, SplashScreen } from './splash_screen';
+import { SplashScreen } from './splash_screen';
 
 // Pixel size of a committed image, from its PNG header.
 function pngSize(name: string): { width: number; height: number } {
@@ -38,9 +38,6 @@ describe('SplashScreen', () => {
 
   it('shows the near-black page colour behind a background image that covers the page', () => {
     render(<SplashScreen />);
-    expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style).backgroundColor).toBe(
-      SPLASH_BACKGROUND_COLOR,
-    );
-    expect(SPLASH_BACKGROUND_COLOR).toBe('#1B1C1E');
+    expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style).backgroundColor).toBe('#1B1C1E');
   });
 });

@@ -5,7 +5,7 @@ import { NEAR_BLACK_COLOR } from '../components/theme';
 import { assetPixelSize } from '../platform/asset_size';
 
 /** Near-black page colour behind the background image. */
-export const SPLASH_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
+const SPLASH_BACKGROUND_COLOR = NEAR_BLACK_COLOR;
 const ICON_SCALE = 3;
 const LOGO_SCALE = 6;
 const LOGO_BOTTOM_GAP = 50;

@@ -62,7 +62,7 @@ export const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** At most this many entries kept, unless unfinished. */
 export const RETENTION_ENTRIES = 5000;
 /** Pruning runs at start and then at most this often. */
-export const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 interface EntryRow extends Omit<JournalEntry, 'late' | 'seen'> {
   readonly late: number;

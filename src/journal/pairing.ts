@@ -3,7 +3,7 @@
 import type { SafeJournal } from './safe_journal';
 
 /** Journal setting: the pairing ({ deviceId, at } with at in terminal ms). */
-export const PAIRING_META_KEY = 'pairing';
+const PAIRING_META_KEY = 'pairing';
 
 /** A pairing as noted in the journal. */
 export interface Pairing {

@@ -15,16 +15,16 @@ import { backoffDelayMs } from '../realtime/backoff';
 import type { OrderIntake } from './order_intake';
 
 /** A catch-up reads history at most this far back. */
-export const CATCH_UP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+const CATCH_UP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** A catch-up reads at most this many messages. */
 export const CATCH_UP_MAX_MESSAGES = 1000;
 /** Messages published within this time print late; older ones are journaled as missed. */
-export const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
+const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
 /** History page size of a catch-up. */
-export const CATCH_UP_PAGE_SIZE = 100;
+const CATCH_UP_PAGE_SIZE = 100;
 /** First retry delay of a failed catch-up; it doubles up to CATCH_UP_RETRY_MAX_MS, jittered. */
-export const CATCH_UP_RETRY_BASE_MS = 1000;
-export const CATCH_UP_RETRY_MAX_MS = 30000;
+const CATCH_UP_RETRY_BASE_MS = 1000;
+const CATCH_UP_RETRY_MAX_MS = 30000;
 
 const FLOOR_META_PREFIX = 'floor:';
 

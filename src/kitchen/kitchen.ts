@@ -13,7 +13,7 @@ import type { KitchenSessionSettings } from './kitchen_session';
 /** The session of the paired device; undefined before pairing or start-up and after logout. */
 export const kitchenSessionAtom = atom<KitchenSession | undefined>(undefined);
 /** How the store's sessions are made: the platform's own parts, unless the simulator or a test sets others. */
-export const kitchenSettingsAtom = atom<KitchenSessionSettings>({});
+const kitchenSettingsAtom = atom<KitchenSessionSettings>({});
 
 /** Creates the app-wide state container that `main` runs the app in; tests may say how its sessions are made. */
 export function createAppStore(settings: KitchenSessionSettings = {}): AppStore {

@@ -79,7 +79,7 @@ export function troubleText(facts: KitchenFacts): string | undefined {
 }
 
 /** The kitchen status of these facts with the light as given. */
-export function kitchenStatusOf(connected: boolean, facts: KitchenFacts): KitchenStatus {
+function kitchenStatusOf(connected: boolean, facts: KitchenFacts): KitchenStatus {
   const { problems } = facts;
   return {
     ...facts,

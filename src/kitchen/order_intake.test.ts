@@ -19,7 +19,7 @@ import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
-import { CATCH_UP_MAX_AGE_MS, CATCH_UP_MAX_MESSAGES } from './channel_intake';
+import { CATCH_UP_MAX_MESSAGES } from './channel_intake';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -290,9 +290,7 @@ describe('catch-up', () => {
     }
     await pause(1500);
     stack.proxy!.restore();
-    expect(await catchUpLine(2)).toBe(
-      logText('catchUpCutShort', CATCH_UP_MAX_MESSAGES, 0, CATCH_UP_MAX_MESSAGES, CATCH_UP_MAX_AGE_MS / 3_600_000),
-    );
+    expect(await catchUpLine(2)).toBe(logText('catchUpCutShort', CATCH_UP_MAX_MESSAGES, 0, CATCH_UP_MAX_MESSAGES, 24));
     await eventually(() => printedNumbers().length === CATCH_UP_MAX_MESSAGES, 'the newest tickets', 20_000);
     expect(printedNumbers()).toEqual(all.slice(5));
   }, 40_000);

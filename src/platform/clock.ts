@@ -17,7 +17,7 @@ export interface Scheduler {
 }
 
 /** Milliseconds on the monotonic clock (performance.now), for measuring durations only. */
-export function monotonicNowMs(): number {
+function monotonicNowMs(): number {
   // Every runtime the app runs on has performance.now; Date.now only stands in where it is missing.
   return typeof performance === 'undefined' ? Date.now() : performance.now();
 }

@@ -3,7 +3,7 @@
 import { deleteSecureValues, readSecureValue, writeSecureValue } from './secure_store';
 
 /** Key under which the device id is stored. */
-export const DEVICE_ID_KEY = 'deviceid';
+const DEVICE_ID_KEY = 'deviceid';
 
 /** The stored device id exactly as written, or null when none is stored. */
 export async function readDeviceId(): Promise<string | null> {

@@ -8,7 +8,7 @@ import type { PlatformAppEvent } from './lifecycle_translate';
 import type { LifecycleState, LifecycleSubscribe } from './types';
 
 /** Type of the message through which an embedding page reports a platform app event. */
-export const LIFECYCLE_MESSAGE_TYPE = 'kitchen-ticket/lifecycle';
+const LIFECYCLE_MESSAGE_TYPE = 'kitchen-ticket/lifecycle';
 
 const MESSAGE_EVENTS: readonly PlatformAppEvent[] = ['blur', 'focus', 'background', 'active'];
 

@@ -5,7 +5,7 @@
 import { localDateTimeText } from './local_date_time';
 
 /** The fields of a channel message that its log line shows; ably's messages have them. */
-export interface LoggedMessage {
+interface LoggedMessage {
   readonly id?: string;
   readonly name?: string;
   readonly extras?: unknown;
@@ -16,7 +16,7 @@ export interface LoggedMessage {
 }
 
 /** A change of the realtime connection that the connection handlers log. */
-export type LoggedConnectionEvent = 'connected' | 'disconnected' | 'closed';
+type LoggedConnectionEvent = 'connected' | 'disconnected' | 'closed';
 
 // One event: the console method it writes with and the text of its line.
 interface LogEventDefinition<A extends unknown[]> {

@@ -6,7 +6,7 @@ import { PrinterError, toPrinterState } from './printer_types';
 import type { PrinterErrorCode, PrinterService, PrinterStateListener } from './printer_types';
 
 /** Error message of every printer call on a build or device without the Sunmi module. */
-export const SUNMI_MODULE_MISSING_MESSAGE = 'Sunmi printer module is not available';
+const SUNMI_MODULE_MISSING_MESSAGE = 'Sunmi printer module is not available';
 
 /** The `PrinterError` code of each code the native module rejects with. */
 export const SUNMI_ERROR_KINDS: Readonly<Record<SunmiErrorCode, PrinterErrorCode>> = {
@@ -21,7 +21,7 @@ export const SUNMI_ERROR_KINDS: Readonly<Record<SunmiErrorCode, PrinterErrorCode
 };
 
 /** The `PrinterError` for a rejection of the native module: its code's kind, else a failed call; the message is kept. */
-export function toPrinterError(error: unknown): PrinterError {
+function toPrinterError(error: unknown): PrinterError {
   if (error instanceof PrinterError) return error;
   const code: unknown = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   const kind =

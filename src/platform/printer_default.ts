@@ -9,7 +9,7 @@ import { errorText } from './uncaught';
 import { VirtualPrinter } from './virtual_printer';
 
 /** Session storage key of the printer's state, which outlives the app (a reload of the terminal frame). */
-export const PRINTER_STATE_KEY = 'kitchen-ticket.printer-state';
+const PRINTER_STATE_KEY = 'kitchen-ticket.printer-state';
 
 // The browser's printer, created on first use and kept for the page's life.
 let sharedPrinter: VirtualPrinter | undefined;

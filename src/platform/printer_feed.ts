@@ -43,16 +43,16 @@ import type { VirtualPrinter } from './virtual_printer';
 import type { PaperEntry, PrinterOperationName, PrinterOperationRecord } from './virtual_printer_types';
 
 /** Name of the BroadcastChannel that carries the printer's output. */
-export const PRINTER_FEED_CHANNEL = 'kitchen-ticket.printer';
+const PRINTER_FEED_CHANNEL = 'kitchen-ticket.printer';
 
 /** Name of the BroadcastChannel on which the simulator page drives the printer. */
-export const PRINTER_CONTROL_CHANNEL = 'kitchen-ticket.printer-control';
+const PRINTER_CONTROL_CHANNEL = 'kitchen-ticket.printer-control';
 
 /** A paper entry as the feed sends it; an image carries its PNG as base64. */
-export type FedPaperEntry = PaperEntry | (Extract<PaperEntry, { kind: 'image' }> & { readonly png: string });
+type FedPaperEntry = PaperEntry | (Extract<PaperEntry, { kind: 'image' }> & { readonly png: string });
 
 /** How a bind…unbind ended, as the feed reports it. */
-export type TicketEndResult = 'held' | 'printed' | 'not-confirmed' | 'failed';
+type TicketEndResult = 'held' | 'printed' | 'not-confirmed' | 'failed';
 
 /** One message of the feed. */
 export type PrinterFeedMessage =

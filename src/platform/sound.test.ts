@@ -1,7 +1,7 @@
 import { createAudioPlayer } from 'expo-audio';
 import type { AudioStatus } from 'expo-audio';
 
-import { playOrderSound, SOUND_PLAY_LIMIT_MS, SOUND_PREPARE_LIMIT_MS, SOUND_TIMEOUT_MESSAGE } from './sound';
+import { playOrderSound, SOUND_PLAY_LIMIT_MS, SOUND_PREPARE_LIMIT_MS } from './sound';
 
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
 
@@ -106,7 +106,7 @@ describe('playOrderSound', () => {
     expect(await state(playing)).toBe('pending');
     expect(SOUND_PREPARE_LIMIT_MS).toBe(30000);
     await jest.advanceTimersByTimeAsync(1);
-    await expect(playing).rejects.toThrow(SOUND_TIMEOUT_MESSAGE);
+    await expect(playing).rejects.toThrow('Sound not started: no playing signal within 30000 ms');
     expect(player.remove).toHaveBeenCalledTimes(1);
     player.emit({ isLoaded: true, playing: true });
     expect(player.remove).toHaveBeenCalledTimes(1);

@@ -13,7 +13,7 @@ export const SOUND_PLAY_LIMIT_MS = 60000;
 const ORDER_SOUND = require('../../assets/images/ding-dong.mp3');
 
 /** Error of a sound that did not start within SOUND_PREPARE_LIMIT_MS. */
-export const SOUND_TIMEOUT_MESSAGE = `Sound not started: no playing signal within ${SOUND_PREPARE_LIMIT_MS} ms`;
+const SOUND_TIMEOUT_MESSAGE = `Sound not started: no playing signal within ${SOUND_PREPARE_LIMIT_MS} ms`;
 
 /**
  * Plays the order sound once on a new player. Resolves as soon as the player has

@@ -15,7 +15,7 @@ export type PrinterOperation =
 export type PrinterOperationName = PrinterOperation['name'];
 
 /** What a recorded operation came to, beside its argument. */
-export interface PrinterOperationOutcome {
+interface PrinterOperationOutcome {
   /** The rejection, when the call was rejected. */
   readonly error?: Error;
   /** True when the call was told to hang: it never settled. */

@@ -4,7 +4,7 @@ import { readAssetBytes } from '../platform/asset_bytes';
 import * as localDateTime from '../platform/local_date_time';
 import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
-import { SOUND_PREPARE_LIMIT_MS, SOUND_TIMEOUT_MESSAGE } from '../platform/sound';
+import { SOUND_PREPARE_LIMIT_MS } from '../platform/sound';
 import { startDetached } from '../platform/uncaught';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import { captureConsole } from '../test_support/console_capture';
@@ -292,7 +292,9 @@ describe('printReceipt', () => {
     expect(paper()).toEqual([...LOGO_PAPER, FEED, 'center 42 bold |9|', FEED, FEED, FEED, FEED]);
     expect(output.lines).toEqual([]);
     await jest.advanceTimersByTimeAsync(SOUND_PREPARE_LIMIT_MS);
-    expect(output.lines).toContain(logText('soundFailed', `Error: ${SOUND_TIMEOUT_MESSAGE}`));
+    expect(output.lines).toContain(
+      logText('soundFailed', 'Error: Sound not started: no playing signal within 30000 ms'),
+    );
     expect(players[0]?.remove).toHaveBeenCalledTimes(1);
   });
 

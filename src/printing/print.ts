@@ -17,16 +17,16 @@ export { CENTER, LEFT, LG, MD, RIGHT, SM, XL } from './print_styles';
 /** Order number printed when the order has none. */
 export const DEFAULT_ORDER_NUMBER = '00000';
 /** Item name printed when the item has none. */
-export const DEFAULT_ITEM_NAME = 'ItemName';
+const DEFAULT_ITEM_NAME = 'ItemName';
 /** Start of an option line: five blanks, a black circle, one blank. */
 export const OPTION_LINE_PREFIX = '     ● ';
 /** Between an option's name and its values. */
 export const OPTION_VALUES_SEPARATOR = ' - ';
 
 /** The mark line of a ticket printed again. */
-export const REPRINT_TEXT = 'REPRINT';
+const REPRINT_TEXT = 'REPRINT';
 /** Start of the mark line of a ticket that did not print live; the publish time (hh:mm) follows. */
-export const LATE_PREFIX = 'LATE ';
+const LATE_PREFIX = 'LATE ';
 
 const MARK_STYLE: LineStyle = { bold: true, align: CENTER, size: MD };
 const ORDER_NUMBER_STYLE: LineStyle = { bold: true, align: CENTER, size: XL };

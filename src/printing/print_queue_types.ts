@@ -41,7 +41,7 @@ export interface PrintQueueSettings {
 }
 
 /** The queue's settings unless configured otherwise. */
-export const PRINT_QUEUE_DEFAULTS: PrintQueueSettings = Object.freeze({
+const PRINT_QUEUE_DEFAULTS: PrintQueueSettings = Object.freeze({
   callLimitMs: 10_000,
   bindLimitMs: 10_000,
   pollIntervalMs: 5_000,

@@ -9,7 +9,7 @@ import { captureConsole } from '../test_support/console_capture';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { isRefusal } from './ably_errors';
-import { RealtimeConnection, reconnectDelayMs, RECONNECT_MAX_DELAY_MS } from './rts';
+import { RealtimeConnection, reconnectDelayMs } from './rts';
 import type { RealtimeConnectionOptions } from './rts';
 import { rtsStatus } from './rts_status';
 
@@ -206,7 +206,7 @@ describe('reconnect backoff', () => {
     expect([0, 1, 2, 3].map((refusals) => reconnectDelayMs('refusal', refusals, () => 1))).toEqual([
       1000, 2000, 4000, 8000,
     ]);
-    expect(reconnectDelayMs('refusal', 20, () => 1)).toBe(RECONNECT_MAX_DELAY_MS);
+    expect(reconnectDelayMs('refusal', 20, () => 1)).toBe(30_000);
     expect(reconnectDelayMs('refusal', 2, () => 0)).toBe(2000);
   });
 

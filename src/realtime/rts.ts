@@ -21,18 +21,18 @@ export interface RtsStatusHandle {
 }
 
 /** Presence data of a device that is connected. */
-export const PRESENCE_ONLINE = Object.freeze({ status: 'online' });
+const PRESENCE_ONLINE = Object.freeze({ status: 'online' });
 /** Presence data of a device that lost or closed its connection. */
-export const PRESENCE_OFFLINE = Object.freeze({ status: 'offline' });
+const PRESENCE_OFFLINE = Object.freeze({ status: 'offline' });
 
 /** Longest the lifecycle teardown waits for the offline update before it detaches. */
-export const OFFLINE_UPDATE_LIMIT_MS = 2000;
+const OFFLINE_UPDATE_LIMIT_MS = 2000;
 /** Interval of the retries after a lost connection, once the immediate one failed (jittered ±25 %). */
-export const RECONNECT_INTERVAL_MS = 1000;
+const RECONNECT_INTERVAL_MS = 1000;
 /** First delay after a refusal (token refused); it doubles up to RECONNECT_MAX_DELAY_MS. */
-export const RECONNECT_BASE_DELAY_MS = 1000;
+const RECONNECT_BASE_DELAY_MS = 1000;
 /** Longest delay between attempts while refusals go on. */
-export const RECONNECT_MAX_DELAY_MS = 30000;
+const RECONNECT_MAX_DELAY_MS = 30000;
 
 /**
  * Delay before the next connect. A refusal backs off from one second, doubling up to
@@ -51,7 +51,7 @@ export function reconnectDelayMs(
 }
 
 /** The client options of a device: client id, auto-connect and the device's auth callback. */
-export function clientOptions(deviceId: string): Ably.ClientOptions {
+function clientOptions(deviceId: string): Ably.ClientOptions {
   const options: Ably.ClientOptions = {
     clientId: deviceId,
     autoConnect: true,

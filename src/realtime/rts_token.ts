@@ -10,10 +10,10 @@ import { charsetOf, decodeBody } from './charset';
 import { maskSecrets } from './secret_mask';
 
 /** Path of the gateway's token endpoint; the device id follows as one segment. */
-export const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
+const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
 
 /** The gateway URL for one device id, the id percent-encoded as a single path segment. */
-export function tokenUrl(deviceId: string): string {
+function tokenUrl(deviceId: string): string {
   return getAppConfig().tokenGatewayUrl + GATEWAY_TOKEN_PATH + encodeURIComponent(deviceId);
 }
 
@@ -37,7 +37,7 @@ export async function fetchRTSToken(deviceId: string): Promise<unknown> {
 }
 
 /** A gateway answer other than 200; its text is "Exception: " and the status code. */
-export class GatewayStatusError extends Error {
+class GatewayStatusError extends Error {
   constructor(readonly status: number) {
     super('Exception: ' + status);
     this.name = 'Error';
@@ -50,7 +50,7 @@ export class GatewayStatusError extends Error {
  * connection, which is connected again on the same schedule), anything else as 500
  * (the gateway unreachable or answering nonsense: retried like a lost network).
  */
-export function tokenFailureStatus(error: unknown): number {
+function tokenFailureStatus(error: unknown): number {
   return error instanceof GatewayStatusError && (error.status === 401 || error.status === 403) ? error.status : 500;
 }
 

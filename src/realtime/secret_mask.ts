@@ -3,7 +3,7 @@
 // else than expected, cannot carry a secret past it.
 
 /** What stands in the logged text for a secret. */
-export const SECRET_MASK = '****';
+const SECRET_MASK = '****';
 
 // Member names whose values never reach the log, compared without regard to case.
 const SECRET_NAMES: ReadonlySet<string> = new Set(['mac', 'token']);

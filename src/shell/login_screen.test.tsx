@@ -1,16 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import {
-  DEVICE_ID_CONTROL_MESSAGE,
-  DEVICE_ID_EMPTY_MESSAGE,
-  DEVICE_ID_MAX_LENGTH,
-  DEVICE_ID_TOO_LONG_MESSAGE,
-} from '../config/device_id';
+import { DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../config/device_id';
 import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
-import { confirmMessage, DEVICE_ID_HINT } from './login_screen';
 
 import { notedPairing } from '../journal/pairing';
 import { kitchenSessionAtom } from '../kitchen/kitchen';
@@ -81,7 +75,7 @@ const REFUSED_INPUT: [string, string, string][] = [
   ['a tab inside', 'kitchen\t1', DEVICE_ID_CONTROL_MESSAGE],
   ['a line break inside', 'kitchen\n1', DEVICE_ID_CONTROL_MESSAGE],
   ['a NUL', '\u0000kitchen-1', DEVICE_ID_CONTROL_MESSAGE],
-  ['129 characters', 'k'.repeat(DEVICE_ID_MAX_LENGTH + 1), DEVICE_ID_TOO_LONG_MESSAGE],
+  ['129 characters', 'k'.repeat(129), 'A device id has at most 128 characters'],
 ];
 
 async function scan(result: string | undefined) {
@@ -107,7 +101,7 @@ describe('typing a device id', () => {
     fireEvent.press(screen.getByText('CONNECT'));
     expect(screen.getByRole('alert')).toHaveTextContent(DEVICE_ID_EMPTY_MESSAGE);
     expect(refusal()!.props.accessibilityLiveRegion).toBe('polite');
-    expect(screen.getByLabelText(DEVICE_ID_HINT)).toBe(screen.getByTestId('device-id-field'));
+    expect(screen.getByLabelText('Device Id')).toBe(screen.getByTestId('device-id-field'));
   });
 
   it('clears the message when the field is edited', async () => {
@@ -174,7 +168,7 @@ describe('scanning a device id', () => {
   it('stores the scanned id trimmed, as its dialog shows it', async () => {
     await openPairing();
     await scan(' kitchen-42\n');
-    expect(await screen.findByText(confirmMessage('kitchen-42'))).toBeTruthy();
+    expect(await screen.findByText('Connect to device id: kitchen-42 ?')).toBeTruthy();
     fireEvent.press(screen.getByText('Yes'));
     expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
     expect(secureStoreEntries().get('deviceid')).toBe('kitchen-42');
@@ -185,8 +179,7 @@ describe('scanning a device id', () => {
     await openPairing();
     fireEvent.changeText(screen.getByTestId('device-id-field'), 'typed');
     await scan('kitchen-42');
-    expect(await screen.findByText(confirmMessage('kitchen-42'))).toBeTruthy();
-    expect(confirmMessage('kitchen-42')).toBe('Connect to device id: kitchen-42 ?');
+    expect(await screen.findByText('Connect to device id: kitchen-42 ?')).toBeTruthy();
     expect(screen.getByTestId('device-id-field').props.value).toBe('typed');
   });
 

@@ -17,19 +17,19 @@ import { pairKitchen } from '../kitchen/kitchen';
 import { SCAN_CANCELLED, scanCode } from './scanner';
 
 /** Hint of the device id field. */
-export const DEVICE_ID_HINT = 'Device Id';
+const DEVICE_ID_HINT = 'Device Id';
 /** Label of the button that pairs with the typed id. */
-export const CONNECT_TEXT = 'CONNECT';
+const CONNECT_TEXT = 'CONNECT';
 /** Text between the two ways of pairing. */
-export const OR_TEXT = 'OR';
+const OR_TEXT = 'OR';
 /** Label of the button that scans the id. */
-export const SCAN_TEXT = 'Scan';
+const SCAN_TEXT = 'Scan';
 /** Labels of the confirmation dialog's actions. */
-export const YES_TEXT = 'Yes';
-export const NO_TEXT = 'No';
+const YES_TEXT = 'Yes';
+const NO_TEXT = 'No';
 
 /** Message of the confirmation dialog for a scanned id. */
-export function confirmMessage(scanned: string): string {
+function confirmMessage(scanned: string): string {
   return 'Connect to device id: ' + scanned + ' ?';
 }
 
