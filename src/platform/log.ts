@@ -95,7 +95,8 @@ const LOG_EVENTS = {
   startupIntegrationFailed: line((name: string, error: string) => `Start-up integration "${name}" failed: ${error}`),
   disconnected: line(() => 'disconnected'),
   background: line(() => 'background'),
-};
+  // logEvent passes at most four values on: an event with more would not type-check here.
+} satisfies Record<string, { readonly text: (a: never, b: never, c: never, d: never) => string }>;
 
 type LogEvents = typeof LOG_EVENTS;
 
@@ -115,7 +116,11 @@ export function logText<E extends LogEventName>(event: E, ...args: LogEventArgs<
 }
 
 /** Writes the line of `event` to the console (console.error for the uncaught log, console.log for the rest). */
-export function logEvent<E extends LogEventName>(event: E, ...args: LogEventArgs<E>): void {
+export function logEvent<E extends LogEventName>(event: E, ...args: LogEventArgs<E>): void;
+// Every order writes four lines: the values are passed on as they are, with no array of
+// them made and spread again (an event takes at most four).
+export function logEvent(event: LogEventName, a?: unknown, b?: unknown, c?: unknown, d?: unknown): void {
+  const { method, text } = LOG_EVENTS[event] as LogEventDefinition<unknown[]>;
   // The console is looked up at every write: the simulator and tests put their own in its place.
-  console[LOG_EVENTS[event].method](logText(event, ...args));
+  console[method](text(a, b, c, d));
 }
