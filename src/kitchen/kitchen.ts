@@ -4,7 +4,7 @@ import { atom, createStore } from 'jotai';
 
 import { readDeviceId } from '../platform/device_identity_store';
 import { logEvent } from '../platform/log';
-import { errorText } from '../platform/uncaught';
+import { errorText, startDetached } from '../platform/uncaught';
 import { getChatChannel, getHoldersOwner } from '../realtime/holders';
 import type { AppStore } from '../realtime/rts_status';
 import { KitchenSession } from './kitchen_session';
@@ -29,7 +29,7 @@ export function createAppStore(settings: KitchenSessionSettings = {}): AppStore 
 export function openKitchenSession(store: AppStore, deviceId: string): KitchenSession {
   const current = store.get(kitchenSessionAtom);
   if (current !== undefined && current.deviceId === deviceId && !current.isStopped) return current;
-  if (current !== undefined) void current.stop();
+  if (current !== undefined) startDetached(() => current.stop());
   const session = new KitchenSession({ ...store.get(kitchenSettingsAtom), deviceId, store });
   store.set(kitchenSessionAtom, session);
   return session;
