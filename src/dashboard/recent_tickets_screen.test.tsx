@@ -28,6 +28,7 @@ function entry(changes: Partial<JournalEntry>): JournalEntry {
     receivedAt: AT + 60_000,
     dataKind: 'json',
     data: JSON.stringify(ORDER),
+    truncated: false,
     state: 'printed',
     tries: 1,
     error: null,

@@ -6,7 +6,9 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LIST_SIDE_PADDING, NEAR_BLACK_COLOR, PRESSED_OVERLAY_COLOR, WHITE_COLOR } from '../components/theme';
+import { gapSpanOf } from '../journal/journal';
 import type { JournalEntry } from '../journal/journal';
+import { gapText } from '../kitchen/kitchen_status';
 import type { SafeJournal } from '../journal/safe_journal';
 import { useKitchenSession } from '../kitchen/use_kitchen';
 import { localHourMinuteText } from '../platform/local_date_time';
@@ -73,12 +75,21 @@ function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow
       return { state: `Could not read: ${reasonOf(entry.error)}`, tone: 'problem' };
     case 'missed':
       return { state: 'Missed: not printed', tone: 'problem' };
+    case 'pending':
+      return { state: 'Catching up', tone: 'waiting' };
+    case 'gap': {
+      const span = gapSpanOf(entry);
+      return { state: span ? gapText(span) : 'Orders may be missing', tone: 'problem' };
+    }
   }
 }
 
+/** What the row adds for an entry whose data was longer than the journal keeps. */
+export const TRUNCATED_MARK = ' (data cut short)';
+
 /** The row of one entry: what the page shows, and the print action it offers. */
 export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
-  const order = decoded(entry);
+  const order = entry.state === 'gap' ? undefined : decoded(entry);
   const { state, tone } = stateWords(entry);
   const finished = entry.state === 'printed' || entry.state === 'failed' || entry.state === 'missed';
   const count = order?.items.length ?? 0;
@@ -87,7 +98,7 @@ export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
     time: localHourMinuteText(entry.publishedAt ?? entry.receivedAt),
     orderNumber: order ? (order.ordernumber ?? DEFAULT_ORDER_NUMBER) : '—',
     items: order ? `${count} ${count === 1 ? 'item' : 'items'}` : '',
-    state: entry.reprintOf === null ? state : `${state} (reprint)`,
+    state: (entry.reprintOf === null ? state : `${state} (reprint)`) + (entry.truncated ? TRUNCATED_MARK : ''),
     tone,
     action: order && finished ? (entry.state === 'missed' ? 'Print' : 'Print again') : undefined,
   };

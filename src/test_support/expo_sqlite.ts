@@ -2,6 +2,7 @@
 // real SQLite (better-sqlite3). Databases are in memory unless a test points them at
 // a folder, where they are files that outlive the test's connection (restarts, kills).
 import Database from 'better-sqlite3';
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 type BindParams = (string | number | null)[];
@@ -53,3 +54,32 @@ export function openDatabaseSync(name: string) {
     },
   };
 }
+
+/** Where the stand-in of expo-file-system says the app's documents are; expo-sqlite's folder is under it. */
+const DOCUMENTS = 'file:///test-documents/';
+const DATABASES = `${DOCUMENTS}SQLite/`;
+
+function databaseName(uri: string): string {
+  if (!uri.startsWith(DATABASES)) throw new Error(`Not a database file of the test stand-in: ${uri}`);
+  return uri.slice(DATABASES.length);
+}
+
+/** The calls of expo-file-system's legacy API that the app makes, over the stand-in's databases. */
+export const fileSystemStandIn = {
+  documentDirectory: DOCUMENTS,
+  getInfoAsync: async (uri: string) => {
+    const name = databaseName(uri);
+    return { exists: directory === undefined ? memory.has(name) : existsSync(join(directory, name)) };
+  },
+  moveAsync: async ({ from, to }: { from: string; to: string }) => {
+    const [source, target] = [databaseName(from), databaseName(to)];
+    if (directory !== undefined) {
+      renameSync(join(directory, source), join(directory, target));
+      return;
+    }
+    const db = memory.get(source);
+    if (db === undefined) throw new Error(`No database to move: ${source}`);
+    memory.delete(source);
+    memory.set(target, db);
+  },
+};
