@@ -152,7 +152,8 @@ export class RealtimeConnection {
    * wait. The detach waits until the offline update has gone out (or
    * OFFLINE_UPDATE_LIMIT_MS have passed): ably-js encodes presence data asynchronously,
    * so a detach issued at once would overtake the update, and the device would never be
-   * seen offline. Failures that only say the connection closed are expected here.
+   * seen offline; the close follows the detach. Failures that only say the connection
+   * closed are expected here.
    */
   goOffline(): void {
     const { channel, client } = this;
@@ -161,8 +162,15 @@ export class RealtimeConnection {
       if (tornDown) return;
       tornDown = true;
       this.scheduler.clearTimeout(limit);
-      this.start(() => channel.detach());
-      this.start(async () => client.close());
+      // The close waits for the detach, so that no message reaches a channel half detached
+      // while the connection closes under it.
+      this.start(async () => {
+        try {
+          await channel.detach();
+        } finally {
+          client.close();
+        }
+      });
     };
     this.tearingDown = true;
     const limit = this.scheduler.setTimeout(tearDown, OFFLINE_UPDATE_LIMIT_MS);
