@@ -151,7 +151,10 @@ describe('OrderJournal', () => {
     journal.setState(held, 'held');
     const count = Math.ceil(TOTAL_DATA_CHARS_CAP / DATA_CHARS_CAP) + 5;
     for (let index = 0; index < count; index += 1) {
-      journal.setState(journal.insert({ ...message(`f${index}`, clock), data: 'f'.repeat(DATA_CHARS_CAP) })!, 'printed');
+      journal.setState(
+        journal.insert({ ...message(`f${index}`, clock), data: 'f'.repeat(DATA_CHARS_CAP) })!,
+        'printed',
+      );
     }
     const kept = journal.recent(count * 2);
     expect(kept.reduce((sum, entry) => sum + entry.data.length, 0)).toBeLessThanOrEqual(TOTAL_DATA_CHARS_CAP);

@@ -11,15 +11,7 @@ import * as SQL from './journal_sql';
  * yet; gap, a span of the channel that history no longer held.
  */
 export type JournalState =
-  | 'received'
-  | 'printing'
-  | 'printed'
-  | 'held'
-  | 'failed'
-  | 'undecodable'
-  | 'missed'
-  | 'pending'
-  | 'gap';
+  'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed' | 'pending' | 'gap';
 
 /** One journaled message, or one reprint of an entry. */
 export interface JournalEntry {
@@ -100,8 +92,21 @@ export interface ChannelPosition {
 }
 
 /** The position an entry stands for. */
-export function positionOf(entry: JournalEntry): ChannelPosition {
+export function positionOf(entry: Pick<JournalEntry, 'serial' | 'messageId' | 'publishedAt'>): ChannelPosition {
   return { serial: entry.serial, messageId: entry.messageId, publishedAt: entry.publishedAt };
+}
+
+/**
+ * The later of two positions of a channel by serial; where either has none, the first.
+ * Undefined only when both are.
+ */
+export function laterPosition(
+  first: ChannelPosition | undefined,
+  second: ChannelPosition | undefined,
+): ChannelPosition | undefined {
+  if (first === undefined) return second;
+  if (second === undefined || first.serial === null || second.serial === null) return first;
+  return second.serial > first.serial ? second : first;
 }
 
 /** A span of the channel that history no longer held when a catch-up read back. */
@@ -150,7 +155,9 @@ export function gapSpanOf(entry: JournalEntry): GapSpan | undefined {
 /** The data as the journal keeps it: at most its cap, and whether it was cut. */
 function cappedData(entry: NewJournalEntry): { data: string; truncated: boolean } {
   const cap = entry.state === 'undecodable' ? UNDECODABLE_DATA_CHARS_CAP : DATA_CHARS_CAP;
-  return entry.data.length > cap ? { data: entry.data.slice(0, cap), truncated: true } : { data: entry.data, truncated: false };
+  return entry.data.length > cap
+    ? { data: entry.data.slice(0, cap), truncated: true }
+    : { data: entry.data, truncated: false };
 }
 
 /** Brings the schema up to this build's version, one migration at a time, each in its own transaction. */

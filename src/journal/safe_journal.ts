@@ -138,11 +138,7 @@ export class SafeJournal {
   }
 
   /** Moves an entry to a new state. */
-  setState(
-    id: number,
-    state: JournalState,
-    details?: { tries?: number; error?: string | null; late?: boolean },
-  ): void {
+  setState(id: number, state: JournalState, details?: { tries?: number; error?: string | null; late?: boolean }): void {
     if (id >= 0) this.use((journal) => journal.setState(id, state, details), undefined);
     else if (state !== 'pending') {
       const at = this.offlinePending.findIndex((entry) => entry.id === id);

@@ -9,7 +9,7 @@ import type * as Ably from 'ably';
 
 import { deviceChannelName } from '../config/device_id';
 import type { ChannelPosition } from '../journal/journal';
-import { positionOf } from '../journal/journal';
+import { laterPosition, positionOf } from '../journal/journal';
 import { notedPairing } from '../journal/pairing';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { Scheduler, TimerId } from '../platform/clock';
@@ -47,7 +47,7 @@ export interface ChannelIntakeOptions {
   /** The service's clock (ms since 1970), as its time call answers. */
   readonly serviceTime: () => Promise<number>;
   readonly scheduler: Scheduler;
-  /** The position kept outside the journal, for a journal that lost it (reset, or started afresh). */
+  /** The position up to which every ticket has printed, kept outside the journal (for a journal that lost it). */
   readonly keptPosition?: () => ChannelPosition | undefined;
 }
 
@@ -213,8 +213,9 @@ export class ChannelIntake {
         // A note that does not read: the journal's own position stands in.
       }
     }
+    // Tickets that printed while the journal could not be written are at or before the kept position.
     const newest = this.journal.newestPosition(this.channel.name);
-    const position = newest ? positionOf(newest) : (this.keptPosition() ?? null);
+    const position = laterPosition(newest && positionOf(newest), this.keptPosition()) ?? null;
     this.journal.setMeta(key, JSON.stringify(position));
     return position;
   }

@@ -84,7 +84,9 @@ export class KitchenSession implements HoldersOwner {
       if (this.isStopped) return journal;
       await this.positions.start(journal);
       if (this.isStopped) return journal;
-      const intake = new OrderIntake(journal, this.queue);
+      const intake = new OrderIntake(journal, this.queue, (channel, position) =>
+        this.positions.notePrinted(channel, position),
+      );
       this.intake = intake;
       this.journalInUse = journal;
       intake.replayUnfinished();
@@ -145,7 +147,7 @@ export class KitchenSession implements HoldersOwner {
    * back by itself.
    */
   goOffline(): void {
-    if (this.journalInUse) this.positions.save(this.journalInUse);
+    this.positions.save();
     for (const channelIntake of this.channelIntakes) channelIntake.noteTeardown();
     this.connection?.goOffline();
   }
@@ -173,8 +175,10 @@ export class KitchenSession implements HoldersOwner {
       this.retireConnection();
       this.store.set(rtsStatus, false);
       this.stopStatus?.();
-      this.positions.stop(options.forget ? undefined : this.journalInUse);
+      // A logout has deleted the kept position already; any other stop keeps it, once the last ticket is done.
+      if (options.forget) this.positions.stop(false);
       await this.queue.stop();
+      if (!options.forget) this.positions.stop(true);
       // A logout forgets the journal's entries even when the session never started.
       const journal = options.forget ? await this.start() : await this.starting;
       if (options.forget) journal?.clear();

@@ -4,8 +4,8 @@
 // first when a session starts; an entry can be printed again from the Recent tickets page.
 import type * as Ably from 'ably';
 
-import { gapEntry } from '../journal/journal';
-import type { GapSpan, JournalEntry, NewJournalEntry } from '../journal/journal';
+import { gapEntry, positionOf } from '../journal/journal';
+import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
@@ -22,6 +22,8 @@ interface TicketStart {
   readonly entryId: number;
   readonly order: Order;
   readonly publishedAt: number | null;
+  /** The message's channel, and where it stands there; none for a reprint. */
+  readonly position?: { readonly channel: string; readonly at: ChannelPosition };
   readonly late: boolean;
   readonly reprint: boolean;
   /** For a reprint: the entry it reprints, which counts as printed once this prints. */
@@ -51,9 +53,14 @@ function journalEntryOf(
 
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
+  /**
+   * `onPrinted` hears the channel position of every message whose ticket printed, in the
+   * channel's order: what the terminal has certainly done, whatever the journal kept.
+   */
   constructor(
     private readonly journal: SafeJournal,
     private readonly queue: PrintQueue,
+    private readonly onPrinted: (channel: string, position: ChannelPosition) => void = () => undefined,
   ) {}
 
   /** True when this message id was journaled. */
@@ -92,7 +99,14 @@ export class OrderIntake {
       logEvent('intakeEnd');
       return;
     }
-    this.queueTicket({ entryId, order, publishedAt: message.timestamp ?? null, late, reprint: false });
+    this.queueTicket({
+      entryId,
+      order,
+      publishedAt: message.timestamp ?? null,
+      position: { channel, at: positionOf(received) },
+      late,
+      reprint: false,
+    });
     logEvent('intakeEnd');
   }
 
@@ -139,7 +153,14 @@ export class OrderIntake {
         continue;
       }
       this.journal.setState(entry.id, 'received', { late: true });
-      this.queueTicket({ entryId: entry.id, order, publishedAt: entry.publishedAt, late: true, reprint: false });
+      this.queueTicket({
+        entryId: entry.id,
+        order,
+        publishedAt: entry.publishedAt,
+        position: { channel, at: positionOf(entry) },
+        late: true,
+        reprint: false,
+      });
       printed += 1;
     }
     return { printed, missed };
@@ -213,6 +234,7 @@ export class OrderIntake {
         tries: outcome.tries,
         error: outcome.state === 'failed' ? outcome.error : null,
       });
+      if (state === 'printed' && start.position) this.onPrinted(start.position.channel, start.position.at);
       const original = start.reprintOf;
       if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
         this.journal.setState(original.id, 'printed', { error: null });

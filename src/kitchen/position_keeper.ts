@@ -1,10 +1,12 @@
 // What a session keeps beside the device id, outside the journal: the pairing and the
-// device channel's last known position, so that a journal that had to be started afresh
-// still catches up from where the terminal was. Written at pairing, at the lifecycle
-// teardown and the session's stop, and at most every few minutes while orders arrive.
+// device channel's position up to which every ticket has printed, so that a journal that
+// had to be started afresh, or that failed while tickets printed, still catches up from
+// where the terminal really was, neither losing orders nor printing any twice. Written
+// at pairing, at the lifecycle teardown and the session's stop, and at most every few
+// minutes while tickets print.
 import { deviceChannelName } from '../config/device_id';
+import { laterPosition } from '../journal/journal';
 import type { ChannelPosition } from '../journal/journal';
-import { positionOf } from '../journal/journal';
 import { notedPairing, notePairing } from '../journal/pairing';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { Scheduler, TimerId } from '../platform/clock';
@@ -24,9 +26,10 @@ export const POSITION_SAVE_INTERVAL_MS = 5 * 60 * 1000;
 /** The keeper of one session's pairing and position. */
 export class PositionKeeper {
   private readonly channel: string;
-  private stored: StoredPosition | undefined;
+  // The position the store holds, and the newest one printed in this run.
+  private stored: ChannelPosition | undefined;
+  private printed: ChannelPosition | undefined;
   private timer: TimerId | undefined;
-  private stopWatching: (() => void) | undefined;
 
   constructor(
     private readonly deviceId: string,
@@ -35,55 +38,61 @@ export class PositionKeeper {
     this.channel = deviceChannelName(deviceId);
   }
 
-  /**
-   * Reads what the store keeps: a journal without the pairing's note gets it back from
-   * there; then follows the journal's changes to keep the position.
-   */
+  /** Reads what the store keeps; a journal without the pairing's note gets it back from there. */
   async start(journal: SafeJournal): Promise<void> {
     const [pairing, position] = await Promise.all([readStoredPairing(), readStoredPosition()]);
     if (pairing?.deviceId === this.deviceId && notedPairing(journal) === undefined) {
       notePairing(journal, pairing.deviceId, pairing.at);
     }
-    this.stored = position?.channel === this.channel ? position : undefined;
-    this.stopWatching = journal.onChange(() => {
-      this.timer ??= this.scheduler.setTimeout(() => {
-        this.timer = undefined;
-        this.save(journal);
-      }, POSITION_SAVE_INTERVAL_MS);
-    });
+    if (position?.channel === this.channel) {
+      this.stored = { serial: position.serial, messageId: position.messageId, publishedAt: position.publishedAt };
+    }
   }
 
-  /** The channel's position as the store kept it, for a journal that lost its own. */
+  /** The newest position up to which every ticket has printed, kept or from this run. */
   keptPosition(): ChannelPosition | undefined {
-    const stored = this.stored;
-    return stored && { serial: stored.serial, messageId: stored.messageId, publishedAt: stored.publishedAt };
+    return laterPosition(this.printed, this.stored);
+  }
+
+  /** Takes the position of a message of `channel` whose ticket printed; written within a few minutes. */
+  notePrinted(channel: string, position: ChannelPosition): void {
+    if (channel !== this.channel) return;
+    this.printed = laterPosition(position, this.printed);
+    this.timer ??= this.scheduler.setTimeout(() => {
+      this.timer = undefined;
+      this.save();
+    }, POSITION_SAVE_INTERVAL_MS);
   }
 
   /** Notes a new pairing in the journal and in the store; a position kept from before it no longer counts. */
   notePairing(journal: SafeJournal, at: number): void {
     notePairing(journal, this.deviceId, at);
     this.stored = undefined;
+    this.printed = undefined;
     startDetached(async () => {
       await deleteStoredPosition();
       await writeStoredPairing({ deviceId: this.deviceId, at });
     });
   }
 
-  /** Writes the journal's newest position to the store, when it moved. */
-  save(journal: SafeJournal): void {
-    const newest = journal.newestPosition(this.channel);
-    if (newest === undefined) return;
-    const position: StoredPosition = { channel: this.channel, ...positionOf(newest) };
-    if (position.serial === this.stored?.serial && position.messageId === this.stored?.messageId) return;
-    this.stored = position;
+  /** Writes the newest printed position to the store, when it moved. */
+  save(): void {
+    const newest = this.keptPosition();
+    if (
+      newest === undefined ||
+      (newest.serial === this.stored?.serial && newest.messageId === this.stored?.messageId)
+    ) {
+      return;
+    }
+    this.stored = newest;
+    const position: StoredPosition = { channel: this.channel, ...newest };
     startDetached(() => writeStoredPosition(position));
   }
 
-  /** Stops following the journal, writing the position a last time. */
-  stop(journal: SafeJournal | undefined): void {
-    this.stopWatching?.();
+  /** Stops, writing the position a last time unless `write` is false (a logout forgets it). */
+  stop(write: boolean): void {
     this.scheduler.clearTimeout(this.timer);
     this.timer = undefined;
-    if (journal?.isOpen) this.save(journal);
+    if (write) this.save();
   }
 }

@@ -58,7 +58,10 @@ async function readJson<T>(key: string, valid: (value: Partial<T>) => boolean): 
 
 /** The stored pairing, if one is stored and reads. */
 export function readStoredPairing(): Promise<StoredPairing | undefined> {
-  return readJson<StoredPairing>(PAIRING_KEY, (value) => typeof value.deviceId === 'string' && typeof value.at === 'number');
+  return readJson<StoredPairing>(
+    PAIRING_KEY,
+    (value) => typeof value.deviceId === 'string' && typeof value.at === 'number',
+  );
 }
 
 /** Stores the pairing. */

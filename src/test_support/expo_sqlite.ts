@@ -11,10 +11,18 @@ type BindParams = (string | number | null)[];
 let directory: string | undefined;
 // In-memory databases by name, so that a reopen in the same test sees the same data.
 const memory = new Map<string, Database.Database>();
+// Every database opened, so that a test can make them all fail at once.
+const opened = new Set<Database.Database>();
 
 /** Points later opens at files in `folder` (undefined: back to memory). */
 export function setSqliteDirectory(folder: string | undefined): void {
   directory = folder;
+}
+
+/** Closes every database under the app's open connections, as a disk that fails does: their next call throws. */
+export function breakOpenDatabases(): void {
+  for (const db of opened) if (db.open) db.close();
+  opened.clear();
 }
 
 /** Forgets every in-memory database (between tests). */
@@ -33,6 +41,7 @@ export function openDatabaseSync(name: string) {
   } else {
     db = new Database(join(directory, name));
   }
+  opened.add(db);
   const isMemory = directory === undefined;
   return {
     execSync: (source: string) => {
