@@ -17,6 +17,7 @@ import { ManualScheduler } from '../test_support/manual_scheduler';
 import { paperTexts } from '../test_support/printer_fixture';
 import { ChannelIntake } from './channel_intake';
 import { OrderIntake } from './order_intake';
+import { UNWRITABLE_DATA_REASON } from '../printing/order_message';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -258,6 +259,28 @@ describe('a catch-up', () => {
     channel.attach(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(catchUpLines()).toHaveLength(caughtUp ? 2 : 1);
+    intake.retire();
+  });
+});
+
+describe('a live message whose data cannot be written as text', () => {
+  it('is journaled as not an order, with the reason, and the next order prints', async () => {
+    const scheduler = new ManualScheduler(Date.now());
+    const channel = new ChannelStandIn(CHANNEL);
+    channel.history = historyOf([]).read;
+    const intake = startIntake(channel, scheduler);
+    channel.attach();
+    await eventually(() => catchUpLines().length === 1, 'the catch-up');
+    let deep: unknown = {};
+    for (let depth = 0; depth < 200_000; depth += 1) deep = { a: deep };
+    channel.deliver({ ...message('deep', '#0', scheduler.now()), data: deep } as Ably.InboundMessage);
+    channel.deliver(message('next', '#1', scheduler.now()));
+    await eventually(() => printedNumbers().length === 1, 'the next ticket');
+    expect(journal.recent(10).find((entry) => entry.messageId === 'deep')).toMatchObject({
+      state: 'undecodable',
+      error: UNWRITABLE_DATA_REASON,
+    });
+    expect(output.uncaught).toEqual([new TypeError(UNWRITABLE_DATA_REASON)]);
     intake.retire();
   });
 });
