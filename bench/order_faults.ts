@@ -63,8 +63,15 @@ function orderData(number: string): { ordernumber: string; items: { name: string
   return { ordernumber: number, items: [{ name: `Dish ${number}` }] };
 }
 
+// Short connection lifetimes, so that a cut network is noticed within seconds, as the fault tests have it.
+const SERVICE = { connectionStateTtlMs: 2000, presenceLeaveDelayMs: 1000, maxIdleIntervalMs: 1000 };
+
 async function startRig(name: string, stackOptions: LocalStackOptions = {}): Promise<Rig> {
-  const stack = await startLocalStack({ proxy: true, ...stackOptions });
+  const stack = await startLocalStack({
+    proxy: true,
+    ...stackOptions,
+    service: { ...SERVICE, ...stackOptions.service },
+  });
   const printer = new VirtualPrinter();
   const journalDirectory = await mkdtemp(join(tmpdir(), 'order-faults-'));
   const deviceId = `faults-${name}`;
@@ -175,8 +182,10 @@ async function count(rig: Rig, fault: string, note = '', shownInGap = 0): Promis
 /** Cuts the network, runs `away`, and brings the network back; resolves once the light is green again. */
 async function outage(rig: Rig, away: () => Promise<void>): Promise<void> {
   rig.stack.proxy!.cut();
-  await waitFor(() => !rig.app.online(), 20_000);
+  if (!(await waitFor(() => !rig.app.online(), 20_000))) throw new Error('The app did not notice the cut network');
   await away();
+  // Away past the connection's lifetime: the service forgets it, and the app must catch up from history.
+  await pause(SERVICE.connectionStateTtlMs + 1000);
   rig.stack.proxy!.restore();
   await waitFor(() => rig.app.online(), 30_000);
 }
@@ -311,8 +320,9 @@ async function junkMessages(): Promise<FaultCount> {
   try {
     const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
     const junk = 'junk '.repeat(3200);
-    for (let start = 0; start < 10_000; start += 50) {
-      await channel.publish(Array.from({ length: 50 }, () => ({ name: 'order', data: junk })));
+    // Three to a call: ably-js publishes at most 64 KiB at once.
+    for (let start = 0; start < 10_000; start += 3) {
+      await channel.publish(Array.from({ length: Math.min(3, 10_000 - start) }, () => ({ name: 'order', data: junk })));
     }
     await publish(rig, 10);
     await waitFor(() => printedNumbers(rig).length === 10);
