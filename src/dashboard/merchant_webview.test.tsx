@@ -138,26 +138,38 @@ describe('MerchantWebview', () => {
       'the printer with the waiting count',
       { printerState: 'out-of-paper', waiting: 3 },
       {},
+      false,
       'Out of paper · 3 waiting',
     ],
-    ['failed tickets', { printerState: 'ready', waiting: 0 }, { failed: 2 }, '2 tickets failed'],
-    ['an unreadable order', { printerState: 'ready', waiting: 0 }, { undecodable: 1 }, '1 order could not be read'],
-  ] as const)('shows %s in the bar, which still opens the settings', async (_case, printer, problems, text) => {
+    ['failed tickets', { printerState: 'ready', waiting: 0 }, { failed: 2 }, true, '2 tickets failed'],
+    [
+      'an unreadable order',
+      { printerState: 'ready', waiting: 0 },
+      { undecodable: 1 },
+      true,
+      '1 order could not be read',
+    ],
+    ['a connection that is down', { printerState: 'ready', waiting: 0 }, { undecodable: 6 }, false, 'Not connected'],
+  ] as const)('shows %s in the bar, which still opens the settings', async (_case, printer, problems, up, text) => {
     const { store } = await openDashboard();
     await wait(SPLASH_WAIT_MS);
-    act(() => store.set(kitchenFactsAtom, { ...printer, problems: { ...NO_KITCHEN_FACTS.problems, ...problems } }));
+    act(() => {
+      store.set(rtsStatus, up);
+      store.set(kitchenFactsAtom, { ...printer, problems: { ...NO_KITCHEN_FACTS.problems, ...problems } });
+    });
     expect(screen.getByTestId('bar-trouble')).toHaveTextContent(text);
     expect(screen.getByTestId('bar-trouble').props.numberOfLines).toBe(2);
     expect(screen.getByLabelText(`Settings, ${text}`)).toBeTruthy();
-    expect(lightColor()).toBe(STATUS_DOWN_COLOR);
+    expect(lightColor()).toBe(up ? STATUS_UP_COLOR : STATUS_DOWN_COLOR);
     fireEvent.press(screen.getByTestId('bar-trouble'));
     await act(async () => undefined);
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
   });
 
   it('shows no trouble line while all is well', async () => {
-    await openDashboard();
+    const { store } = await openDashboard();
     await wait(SPLASH_WAIT_MS);
+    act(() => store.set(rtsStatus, true));
     expect(screen.queryByTestId('bar-trouble')).toBeNull();
   });
 });
