@@ -27,5 +27,7 @@ export const TROUBLE_FONT_SIZE = 24;
 export const PRESSED_OVERLAY_COLOR = 'rgba(255,255,255,0.15)';
 /** Opacity of a pressed button on the pairing and scanner screens. */
 export const PRESSED_OPACITY = 0.6;
+/** The least height (and width) of a control the app draws, in dp. */
+export const MIN_TARGET_SIZE = 48;
 /** Side padding of the rows and the notice on the settings and Recent tickets pages. */
 export const LIST_SIDE_PADDING = 16;

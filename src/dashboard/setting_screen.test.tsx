@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { PROBLEM_RED_COLOR } from '../components/theme';
 import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
@@ -180,6 +181,14 @@ describe('SettingScreen', () => {
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByText(question)).toBeTruthy();
+    // Log out is the destructive choice, drawn apart from Cancel; both are full-size targets.
+    const [cancel, logOut] = [0, 1].map((index) =>
+      StyleSheet.flatten(screen.getByTestId(`logout-dialog-action-${index}`).props.style),
+    );
+    expect(logOut?.backgroundColor).toBe(PROBLEM_RED_COLOR);
+    expect(cancel?.backgroundColor).toBeUndefined();
+    expect(cancel?.minHeight).toBeGreaterThanOrEqual(48);
+    expect(logOut?.minHeight).toBeGreaterThanOrEqual(48);
     fireEvent.press(screen.getByText('Cancel'));
     expect(screen.queryByTestId('logout-dialog')).toBeNull();
     expect(secureStoreEntries().get('deviceid')).toBe('kitchen-1');
@@ -192,6 +201,7 @@ describe('SettingScreen', () => {
     expect(secureStoreEntries().has('deviceid')).toBe(false);
     expect(sessionEnded()).toBe(true);
     expect((await journalAfterwards()).recent(10)).toEqual([]);
+    expect(output.lines).toContain(logText('logoutDropped', unprinted));
   });
 
   it('logs out without asking when every order has printed', async () => {

@@ -210,6 +210,7 @@ export function SettingScreen() {
             { label: CANCEL_TEXT, onPress: () => setAskLogout(undefined) },
             {
               label: LOG_OUT_TEXT,
+              destructive: true,
               onPress: () => {
                 setAskLogout(undefined);
                 startDetached(() => logout(context));

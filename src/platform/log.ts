@@ -57,6 +57,10 @@ const LOG_EVENTS = {
   ),
   catchUpFailed: line((error: string) => `Catch-up failed: ${error}`),
   realtimeNotCreated: line((message: string) => `Error creating Ably Realtime Instance: ${message}`),
+  logoutDropped: line(
+    (unprinted: number) =>
+      `Logout: ${unprinted} unprinted ${unprinted === 1 ? 'order' : 'orders'} dropped with the order journal`,
+  ),
 
   // The realtime connection and its device token.
   gatewayAnswer: line((maskedBody: string) => maskedBody),
