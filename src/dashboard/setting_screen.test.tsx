@@ -95,6 +95,20 @@ describe('SettingScreen', () => {
     expect(screen.getByText('Version 1.1.5')).toBeTruthy();
   });
 
+  it('makes every row and the back control a target at least 48 high', async () => {
+    await openSettings();
+    for (const title of ['Test Print', 'Logout', 'Recent tickets']) {
+      expect(StyleSheet.flatten(screen.getByLabelText(title).props.style).minHeight).toBeGreaterThanOrEqual(48);
+    }
+    const back = StyleSheet.flatten(screen.getByTestId('back-control').props.style);
+    expect(back.height).toBeGreaterThanOrEqual(48);
+    expect(back.width).toBeGreaterThanOrEqual(48);
+    fireEvent.press(screen.getByTestId('back-control'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+  });
+
   it.each([
     ['Test Print', 'Test Print'],
     ['Test Print Takeaway', 'TAKEAWAY'],

@@ -83,6 +83,9 @@ const LOG_EVENTS = {
   transactionQueryFailed: line((error: string) => `Printer transaction support unknown, printing without: ${error}`),
   printerReleaseFailed: line((error: string) => `Printer release failed: ${error}`),
 
+  // The screens.
+  printAgain: line((action: string, orderNumber: string) => `${action}: order ${orderNumber}`),
+
   // The platform.
   browserDatabaseNotSaved: line((name: string, error: string) => `Browser database "${name}" not saved: ${error}`),
   wakeLockNotGranted: line((error: string) => `Screen wake lock not granted: ${error}`),

@@ -17,7 +17,7 @@ export { CENTER, LEFT, LG, MD, RIGHT, SM, XL } from './print_styles';
 /** Order number printed when the order has none. */
 export const DEFAULT_ORDER_NUMBER = '00000';
 /** Item name printed when the item has none. */
-const DEFAULT_ITEM_NAME = 'ItemName';
+export const DEFAULT_ITEM_NAME = 'ItemName';
 /** Start of an option line: five blanks, a black circle, one blank. */
 export const OPTION_LINE_PREFIX = '     ● ';
 /** Between an option's name and its values. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { StyleSheet } from 'react-native';
 
 import { DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../config/device_id';
 import { captureConsole } from '../test_support/console_capture';
@@ -96,6 +97,27 @@ describe('typing a device id', () => {
     expect(screen.getByTestId('device-id-field').props.value).toBe(typed);
   });
 
+  it('pairs on Enter in the field, as CONNECT does', async () => {
+    await openPairing();
+    type('kitchen-enter');
+    fireEvent(screen.getByTestId('device-id-field'), 'submitEditing');
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(secureStoreEntries().get('deviceid')).toBe('kitchen-enter');
+  });
+
+  it('refuses on Enter in an empty field, as CONNECT does', async () => {
+    await openPairing();
+    fireEvent(screen.getByTestId('device-id-field'), 'submitEditing');
+    expect(refusal()).toHaveTextContent(DEVICE_ID_EMPTY_MESSAGE);
+  });
+
+  it('says under the field what a device id is, and shows a refusal at body size', async () => {
+    await openPairing();
+    expect(screen.getByTestId('device-id-help')).toHaveTextContent('The id your back office gave this terminal');
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(StyleSheet.flatten(refusal()!.props.style).fontSize).toBeGreaterThanOrEqual(16);
+  });
+
   it('announces the refusal and keeps the field labelled', async () => {
     await openPairing();
     fireEvent.press(screen.getByText('CONNECT'));
@@ -153,6 +175,15 @@ describe('scanning a device id', () => {
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(screen.getByTestId('device-id-field').props.value).toBe('typed');
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  it('says on the scanner page what to do', async () => {
+    await openPairing();
+    await scan(undefined);
+    expect(screen.getByTestId('scanner-hint')).toHaveTextContent('Hold the QR code of the device id inside the frame');
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('scanner-screen')).toBeNull();
   });
 
   it.each(REFUSED_INPUT.slice(1))('shows the message instead of the dialog for %s', async (_case, scanned, message) => {
