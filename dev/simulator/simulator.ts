@@ -106,8 +106,16 @@ type KitchenScreenFailure = number | 'network';
 const KITCHEN_FAILURE_MAX_SECONDS = 600;
 
 /** A kitchen-screen failure of a console request; throws a clear error on bad input. */
-export function kitchenScreenFailure(seconds: unknown, failure: unknown): { seconds: number; failure: KitchenScreenFailure } {
-  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 0 || seconds > KITCHEN_FAILURE_MAX_SECONDS) {
+export function kitchenScreenFailure(
+  seconds: unknown,
+  failure: unknown,
+): { seconds: number; failure: KitchenScreenFailure } {
+  if (
+    typeof seconds !== 'number' ||
+    !Number.isInteger(seconds) ||
+    seconds < 0 ||
+    seconds > KITCHEN_FAILURE_MAX_SECONDS
+  ) {
     throw new TypeError(`Invalid seconds: expected a whole number from 0 to ${KITCHEN_FAILURE_MAX_SECONDS}`);
   }
   if (failure === 'network') return { seconds, failure };
@@ -306,7 +314,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         request.socket.destroy();
         return;
       }
-      response.writeHead(kitchenDown.failure, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      response.writeHead(kitchenDown.failure, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       response.end(`Kitchen screen failing on purpose (simulator): HTTP ${kitchenDown.failure}`);
       return;
     }
@@ -348,7 +359,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
     if (appDir === undefined) {
       // The page asks every second whether the build is ready, and loads the app when it is.
-      response.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'retry-after': '5', 'cache-control': 'no-store' });
+      response.writeHead(503, {
+        'content-type': 'text/html; charset=utf-8',
+        'retry-after': '5',
+        'cache-control': 'no-store',
+      });
       response.end(BUILDING_PAGE);
       return;
     }
