@@ -770,9 +770,11 @@ describe('the kitchen-screen page', () => {
     it(`comes back by itself after ${failure === 'network' ? 'no answer' : 'a 503'}`, async () => {
       const session = await openSimulator({ width: 1500, height: 1000 });
       const { page, app } = session;
-      const down = await callApi(session, 'kitchen-screen', { seconds: 7, failure });
+      const down = await callApi(session, 'kitchen-screen', { seconds: 12, failure });
       assert.equal(down.status, 200, JSON.stringify(down.body));
       await pairByTyping(session, `e2e-page-${failure}`);
+      // The panel shows once the splash is over, above the bar.
+      await app.getByTestId('dashboard-bar').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
       const panel = app.getByTestId('kitchen-page-panel');
       await panel.getByText('Kitchen screen unavailable, trying again…').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
       await panel.getByText(reason).waitFor();
@@ -798,6 +800,7 @@ describe('the kitchen-screen page', () => {
       if (request.url().includes('/kitchen-screen')) requests.push(Date.now());
     });
     await pairByTyping(session, 'e2e-page-403');
+    await app.getByTestId('dashboard-bar').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
     const panel = app.getByTestId('kitchen-page-panel');
     await panel.getByText('Kitchen screen not available').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
     await panel.getByText(/status 403/).waitFor();
@@ -903,22 +906,14 @@ describe('the paper roll', () => {
         assert.ok(row.used <= row.width + 0.5, JSON.stringify(row));
       }
       const option = byText('     ● Extras - [Bacon, Jalapeños, Cheddar, Onions]');
-      if (widthMm === 58) {
-        assert.deepEqual(
-          option.rows.map((row) => row.text),
-          ['     ● Extras - [Bacon, Jalapeño', 's, Cheddar, Onions]'],
-        );
-        // The continuation starts under the option's text: seven cells of 12 dots.
-        assert.ok(
-          Math.abs(option.rows[1]!.indent - 7 * 12 * Number(await page.locator('#paper').getAttribute('data-dot'))) <
-            0.5,
-        );
-      } else {
-        assert.deepEqual(
-          option.rows.map((row) => row.text),
-          ['     ● Extras - [Bacon, Jalapeños, Cheddar, Onions]'],
-        );
-      }
+      const perOptionRow = CHARACTERS_PER_ROW[widthMm]![24]!;
+      assert.deepEqual(
+        option.rows.map((row) => row.text),
+        [option.text.slice(0, perOptionRow), option.text.slice(perOptionRow)],
+      );
+      // The continuation starts under the option's text: seven cells of 12 dots.
+      const dot = Number(await page.locator('#paper').getAttribute('data-dot'));
+      assert.ok(Math.abs(option.rows[1]!.indent - 7 * 12 * dot) < 0.5, JSON.stringify(option.rows[1]));
       const fonts = await page.evaluate(async () => {
         await document.fonts.ready;
         return ['Noto Sans Mono', 'Noto Sans SC', 'Noto Sans Arabic', 'Noto Sans Thai'].filter((family) =>
@@ -988,7 +983,7 @@ async function overlaps(page: Page): Promise<string[]> {
       document.querySelectorAll('.top h1, .top .hint, h2, #device-holder, .panel, #printer, .roll-note, #console'),
     ).filter((element) => element.getBoundingClientRect().height > 0);
     const found: string[] = [];
-    const name = (element: Element) => element.id || element.className || element.tagName;
+    // No function is declared in here: the test's compiler would wrap it in a helper the page lacks.
     parts.forEach((first, index) => {
       const a = first.getBoundingClientRect();
       for (const second of parts.slice(index + 1)) {
@@ -996,7 +991,11 @@ async function overlaps(page: Page): Promise<string[]> {
         const b = second.getBoundingClientRect();
         const apart =
           a.right <= b.left + 0.5 || b.right <= a.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5;
-        if (!apart) found.push(`${name(first)} / ${name(second)}`);
+        if (!apart) {
+          found.push(
+            `${first.id || first.className || first.tagName} / ${second.id || second.className || second.tagName}`,
+          );
+        }
       }
     });
     return found;

@@ -36,6 +36,9 @@ const DETAIL_TEXT_WIDTH_FRACTION = 0.035;
 const TECHNICAL_TEXT_WIDTH_FRACTION = 0.03;
 /** Between the parts of a row's main line and between item names. */
 const PART_SEPARATOR = ' · ';
+/** Before the item count, which stands in a text of its own: a gap (a leading blank would collapse) and a dot. */
+const COUNT_PREFIX = '· ';
+const COUNT_GAP_EM = 0.3;
 const NAME_SEPARATOR = ', ';
 
 /** Colours of the state words. */
@@ -182,8 +185,11 @@ export function RecentTicketsScreen() {
                   {row.orderNumber}
                 </Text>
                 {row.items ? (
-                  <Text style={[styles.text, styles.count, { fontSize: mainSize }]} numberOfLines={1}>
-                    {PART_SEPARATOR}
+                  <Text
+                    style={[styles.text, styles.count, { fontSize: mainSize, marginLeft: mainSize * COUNT_GAP_EM }]}
+                    numberOfLines={1}
+                  >
+                    {COUNT_PREFIX}
                     {row.items}
                   </Text>
                 ) : null}
