@@ -731,8 +731,8 @@ describe('the status bar anyone can read', () => {
     try {
       await waitForLight(session, RED);
       const both = await barLook(session);
-      // The printer keeps the slot: the kitchen can mend it at once; the light's cross says the rest.
-      assert.equal(both.trouble?.text, 'Out of paper · 3 waiting');
+      // No order reaches the terminal while it is not connected: that takes the slot before the printer.
+      assert.equal(both.trouble?.text, 'Not connected');
       await terminal.screenshot({ path: join(SCREENSHOTS, 'bar-offline-paper-out.png') });
 
       await setPrinter(session, 'Paper back', 'ready');

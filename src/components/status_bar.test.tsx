@@ -57,7 +57,7 @@ describe('StatusBar', () => {
     ['connected, with missed orders', true, { missed: 2 }, NO_KITCHEN_FACTS, UP, '2 missed orders'],
     ['disconnected, with a failed ticket', false, { failed: 1 }, NO_KITCHEN_FACTS, DOWN, 'Not connected'],
     ['connected, out of paper', true, {}, PAPER_OUT, UP, 'Out of paper · 3 waiting'],
-    ['disconnected and out of paper', false, { undecodable: 6 }, PAPER_OUT, DOWN, 'Out of paper · 3 waiting'],
+    ['disconnected and out of paper', false, { undecodable: 6 }, PAPER_OUT, DOWN, 'Not connected'],
   ] as const)('shows a kitchen that is %s', async (_case, connected, problems, printer, lightLook, trouble) => {
     await renderBar(connected, problems, printer);
     const [color, glyph, lightLabel] = lightLook;

@@ -141,7 +141,7 @@ describe('MerchantWebview', () => {
       'the printer with the waiting count',
       { printerState: 'out-of-paper', waiting: 3 },
       {},
-      false,
+      true,
       'Out of paper · 3 waiting',
     ],
     ['failed tickets', { printerState: 'ready', waiting: 0 }, { failed: 2 }, true, '2 tickets failed'],

@@ -16,7 +16,7 @@ describe('troubleText', () => {
     ['not connected', 'ready', 0, NONE, 'Not connected', false],
     ['not connected before six unreadable orders', 'ready', 0, { ...NONE, undecodable: 6 }, 'Not connected', false],
     ['not connected before a failed ticket', 'ready', 0, { ...NONE, failed: 1 }, 'Not connected', false],
-    ['the printer before not connected', 'out-of-paper', 3, NONE, 'Out of paper · 3 waiting', false],
+    ['not connected before the printer', 'out-of-paper', 3, NONE, 'Not connected', false],
     ['paper out with tickets waiting', 'out-of-paper', 3, NONE, 'Out of paper · 3 waiting'],
     ['the printer before failures', 'cover-open', 1, { ...NONE, failed: 2 }, 'Cover open · 1 waiting'],
     ['a fault with nothing waiting', 'overheated', 0, NONE, 'Printer overheated'],

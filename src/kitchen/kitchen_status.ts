@@ -59,19 +59,19 @@ const NOT_CONNECTED_TEXT = 'Not connected';
 
 /**
  * The bar's trouble slot, highest priority first; the first row that applies is shown.
- * A printer that is preparing is trouble only while tickets wait for it. The printer
- * comes before the connection: the kitchen can mend it at once, and the light's cross
- * already says the connection is down.
+ * A printer that is preparing is trouble only while tickets wait for it. While the
+ * connection is down no order reaches the terminal at all, so that comes before the
+ * printer, whose waiting count still shows once the connection is back.
  */
 const TROUBLE_SLOT: readonly TroubleRow[] = [
+  {
+    applies: ({ connected }) => !connected,
+    text: () => NOT_CONNECTED_TEXT,
+  },
   {
     applies: (facts) =>
       !isPrinterReady(facts.printerState) && (facts.printerState !== 'preparing' || facts.waiting > 0),
     text: printerLine,
-  },
-  {
-    applies: ({ connected }) => !connected,
-    text: () => NOT_CONNECTED_TEXT,
   },
   {
     applies: ({ problems }) => problems.failed > 0,
