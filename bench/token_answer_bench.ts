@@ -42,6 +42,18 @@ const ANSWERS: readonly (readonly [string, FixtureAnswer])[] = [
   ],
   ['4 MiB base64 text, no JSON', { status: 200, headers: { 'content-type': 'text/plain' }, body: base64Text(4 * MIB) }],
   [
+    '4 MiB JSON token request, sent in chunks without its length',
+    {
+      status: 200,
+      headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      body: paddedTokenRequest(4 * MIB),
+    },
+  ],
+  [
+    '64 KiB base64 text, no JSON',
+    { status: 200, headers: { 'content-type': 'text/plain' }, body: base64Text(64 * 1024) },
+  ],
+  [
     '64 KiB JSON token request (one long member)',
     { status: 200, headers: { 'content-type': 'application/json' }, body: paddedTokenRequest(64 * 1024) },
   ],
