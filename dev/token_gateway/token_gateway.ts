@@ -13,6 +13,7 @@ import {
   hasWildcardSegment,
 } from '../../common/device_id';
 import { parseAblyKey } from '../shared/ably_key';
+import { escapingLog } from '../shared/log_line';
 import {
   answeredByCors,
   bearerToken,
@@ -41,7 +42,7 @@ export interface TokenGatewayOptions {
   readonly ablyKey: string;
   /** Lifetime asked for in each token request, in ms; the service's default when absent. */
   readonly tokenTtlMs?: number;
-  /** Receives one line per request answered; nothing is logged without it. */
+  /** Receives one line per request answered, control characters escaped; nothing is logged without it. */
   readonly log?: (line: string) => void;
 }
 
@@ -154,7 +155,7 @@ export async function startTokenGateway(options: TokenGatewayOptions): Promise<T
   if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) {
     throw new TokenGatewayConfigError('Invalid token gateway ttl: expected a positive integer of ms');
   }
-  const log = options.log ?? (() => undefined);
+  const log = escapingLog(options.log ?? (() => undefined));
   // Only the signing half of the SDK is used: a REST client makes no request until asked.
   const signer = new Ably.Rest({ key: key.key });
   /** Answered requests, oldest first. */
