@@ -20,7 +20,7 @@ const { NEAR_BLACK_COLOR } = requireTs(
   './src/components/theme.ts',
   __filename,
 ) as unknown as typeof import('./src/components/theme');
-const { BLOCKED_ANDROID_PERMISSIONS } = requireTs(
+const { ANDROID_ALLOW_BACKUP, BLOCKED_ANDROID_PERMISSIONS } = requireTs(
   './android_permissions.ts',
   __filename,
 ) as unknown as typeof import('./android_permissions');
@@ -62,6 +62,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'ch.kitchenticket.app',
       permissions: ['android.permission.CAMERA'],
       blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+      allowBackup: ANDROID_ALLOW_BACKUP,
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [

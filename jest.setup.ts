@@ -5,6 +5,12 @@
 if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming !== 'function') {
   Object.assign(performance, { markResourceTiming: () => undefined });
 }
+// undici makes each body a stream of the global ReadableStream, which jest-expo sets to the
+// polyfill that Metro puts on the device; that one never hands on undici's bytes, so a body
+// read as a stream would hang. The fetch of the tests gets Node's own streams.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ReadableStream: NodeReadableStream } = require('node:stream/web') as typeof import('node:stream/web');
+Object.assign(globalThis, { ReadableStream: NodeReadableStream });
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fetch, Headers, Request, Response } = require('undici') as typeof import('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response });

@@ -15,6 +15,7 @@ import * as Ably from 'ably';
 import { KITCHEN_SCREEN_PATH, serveKitchenScreen } from '../kitchen_screen/kitchen_screen';
 import { deviceChannelName } from '../../src/config/device_id';
 import { startRealtimeService } from '../realtime_service/realtime_service';
+import { escapingLog } from '../shared/log_line';
 import type { RealtimeServiceHandle } from '../realtime_service/realtime_service';
 import {
   closeServer,
@@ -186,7 +187,7 @@ async function serveFile(
 
 /** Starts the local stack, builds the app against it and serves the simulator. */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<SimulatorHandle> {
-  const log = options.log ?? (() => undefined);
+  const log = escapingLog(options.log ?? (() => undefined));
   const { signal } = options;
   signal?.throwIfAborted();
   const bearer = randomBytes(128).toString('hex');

@@ -73,9 +73,17 @@ function checkGatewayUrl(text: string): void {
   }
 }
 
+// A user name or password before the host ("user:pass@"), even an empty one: a browser
+// and the terminal's web view do not treat them alike.
+const USER_INFO = /^[a-z][a-z0-9+.-]*:[\\/]*[^\\/?#]*@/i;
+
 function checkKitchenScreenUrl(text: string): void {
   const key = 'kitchenScreenUrl';
-  requireSecureScheme(key, parseUrl(key, text));
+  const url = parseUrl(key, text);
+  requireSecureScheme(key, url);
+  if (url.username !== '' || url.password !== '' || USER_INFO.test(text)) {
+    throw new AppConfigError(key, 'expected a URL without a user name or password');
+  }
 }
 
 function checkBlockedUrlPrefix(text: string): void {

@@ -2,7 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StyleSheet } from 'react-native';
 
-import { DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../config/device_id';
+import {
+  DEVICE_ID_BROKEN_MESSAGE,
+  DEVICE_ID_CONTROL_MESSAGE,
+  DEVICE_ID_EMPTY_MESSAGE,
+  DEVICE_ID_INVISIBLE_MESSAGE,
+  DEVICE_ID_RESERVED_MESSAGE,
+  DEVICE_ID_SPACE_MESSAGE,
+  DEVICE_ID_WILDCARD_MESSAGE,
+} from '../../common/device_id';
 import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
@@ -77,6 +85,12 @@ const REFUSED_INPUT: [string, string, string][] = [
   ['a line break inside', 'kitchen\n1', DEVICE_ID_CONTROL_MESSAGE],
   ['a NUL', '\u0000kitchen-1', DEVICE_ID_CONTROL_MESSAGE],
   ['129 characters', 'k'.repeat(129), 'A device id has at most 128 characters'],
+  ['a Hangul filler', '\u3164', DEVICE_ID_INVISIBLE_MESSAGE],
+  ['a braille blank', '\u2800', DEVICE_ID_INVISIBLE_MESSAGE],
+  ['a no-break space inside', 'kitchen\u00a01', DEVICE_ID_SPACE_MESSAGE],
+  ['a lone surrogate', 'kitchen\ud83d', DEVICE_ID_BROKEN_MESSAGE],
+  ['the reserved id "*"', '*', DEVICE_ID_RESERVED_MESSAGE],
+  ['a "*" between colons', 'table:*', DEVICE_ID_WILDCARD_MESSAGE],
 ];
 
 async function scan(result: string | undefined) {

@@ -6,9 +6,9 @@ import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { checkDeviceId } from '../../common/device_id';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { BLACK_COLOR, NEAR_BLACK_COLOR, PRESSED_OPACITY, WHITE_COLOR } from '../components/theme';
-import { checkDeviceId } from '../config/device_id';
 import type { RootStackParamList } from '../config/routes';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
