@@ -10,14 +10,17 @@ import type { AppConfig } from './src/config/validate';
 // at start-up is loaded through tsx, so both check the settings with the same code.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { require: requireTs } = require('tsx/cjs/api') as {
-  require: (id: string, from: string) => typeof import('./src/config/validate');
+  require: (id: string, from: string) => unknown;
 };
-const { APP_CONFIG_ENV, APP_CONFIG_KEYS, validateAppConfig } = requireTs('./src/config/validate.ts', __filename);
+const { appConfigFromEnv } = requireTs(
+  './src/config/deployment_env.ts',
+  __filename,
+) as unknown as typeof import('./src/config/deployment_env');
 const { NEAR_BLACK_COLOR } = requireTs(
   './src/components/theme.ts',
   __filename,
 ) as unknown as typeof import('./src/components/theme');
-const { BLOCKED_ANDROID_PERMISSIONS } = requireTs(
+const { ANDROID_ALLOW_BACKUP, BLOCKED_ANDROID_PERMISSIONS } = requireTs(
   './android_permissions.ts',
   __filename,
 ) as unknown as typeof import('./android_permissions');
@@ -33,23 +36,13 @@ const LOCAL_DEFAULTS: Omit<AppConfig, 'tokenGatewayBearer'> = {
 const LOCAL_REALTIME_PORT_DEFAULT = 8790;
 
 function readAppConfig(): AppConfig {
-  const isDeviceBuild = process.env.APP_ENV === 'production';
-  const raw: Partial<Record<keyof AppConfig, string>> = {};
-  for (const key of APP_CONFIG_KEYS) {
-    const fromEnv = process.env[APP_CONFIG_ENV[key]];
-    if (fromEnv !== undefined && fromEnv !== '') {
-      raw[key] = fromEnv;
-    } else if (isDeviceBuild) {
-      throw new Error(`Missing ${APP_CONFIG_ENV[key]}: a production build takes ${key} from its environment`);
-    } else if (key === 'tokenGatewayBearer') {
-      // No built-in secret: a local build without a bearer gets a fresh random one,
-      // which only a gateway started with the same value (the simulator) accepts.
-      raw[key] = randomBytes(128).toString('hex');
-    } else {
-      raw[key] = LOCAL_DEFAULTS[key];
-    }
-  }
-  return validateAppConfig(raw);
+  return appConfigFromEnv(process.env, {
+    production: process.env.APP_ENV === 'production',
+    localDefaults: LOCAL_DEFAULTS,
+    // No built-in secret: a local build without a bearer gets a fresh random one,
+    // which only a gateway started with the same value (the simulator) accepts.
+    randomBearer: () => randomBytes(128).toString('hex'),
+  });
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -69,6 +62,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'ch.kitchenticket.app',
       permissions: ['android.permission.CAMERA'],
       blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+      allowBackup: ANDROID_ALLOW_BACKUP,
     },
     web: { bundler: 'metro', output: 'single' },
     plugins: [

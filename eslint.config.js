@@ -25,6 +25,13 @@ const appCodeZone = {
   message: 'The app does not import the local stack, benchmarks, browser tests or scripts.',
 };
 
+// common/ holds what the app and the servers both use: each side may import it, it imports neither.
+const commonZone = {
+  target: './common',
+  from: ['./src', './modules', './index.ts', './app.config.ts', './dev', './bench', './e2e', './scripts'],
+  message: 'common/ is shared by the app and the servers: it imports neither of them.',
+};
+
 const testSupportZone = {
   target: './src',
   from: './src/test_support',
@@ -38,6 +45,13 @@ const PLATFORM_MODULES = {
       group: ['expo-*', 'react-native-webview', 'react-native-webview/*'],
       message: 'Native modules are reached through src/platform only.',
     },
+  ],
+};
+// Code that the app bundles and Node runs alike: no native module, no Node built-in.
+const COMMON_MODULES = {
+  patterns: [
+    ...PLATFORM_MODULES.patterns,
+    { group: ['node:*'], message: 'common/ runs in the app as well: no Node built-ins.' },
   ],
 };
 const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'navigator'].map((name) => ({
@@ -84,6 +98,14 @@ module.exports = defineConfig([
     ignores: TEST_FILES,
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, configZone, appCodeZone, testSupportZone] }],
+    },
+  },
+  {
+    files: ['common/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [commonZone] }],
+      'no-restricted-imports': ['error', COMMON_MODULES],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
     },
   },
   {

@@ -5,6 +5,12 @@
 if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming !== 'function') {
   Object.assign(performance, { markResourceTiming: () => undefined });
 }
+// undici makes each body a stream of the global ReadableStream, which jest-expo sets to the
+// polyfill that Metro puts on the device; that one never hands on undici's bytes, so a body
+// read as a stream would hang. The fetch of the tests gets Node's own streams.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ReadableStream: NodeReadableStream } = require('node:stream/web') as typeof import('node:stream/web');
+Object.assign(globalThis, { ReadableStream: NodeReadableStream });
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fetch, Headers, Request, Response } = require('undici') as typeof import('undici');
 Object.assign(globalThis, { fetch, Headers, Request, Response });
@@ -21,11 +27,17 @@ jest.mock('expo-secure-store', () => {
 });
 
 // The native web view cannot run under jest: a host view that keeps the props the
-// app passes (source, settings, navigation callback) for tests to read and call.
+// app passes (source, settings, navigation and load callbacks) for tests to read and
+// call; its reload() is counted in `reloads`, by the view's testID.
 jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual('react');
+  const { createElement, useImperativeHandle } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  return { WebView: (props: Record<string, unknown>) => createElement(View, { ...props, nativeWebView: true }) };
+  const reloads = new Map<unknown, number>();
+  function WebView({ ref, ...props }: Record<string, unknown> & { ref?: unknown }) {
+    useImperativeHandle(ref, () => ({ reload: () => reloads.set(props.testID, (reloads.get(props.testID) ?? 0) + 1) }));
+    return createElement(View, { ...props, nativeWebView: true });
+  }
+  return { WebView, reloads };
 });
 
 // Safe-area insets come from the native side; the library's own jest stand-in gives fixed ones.

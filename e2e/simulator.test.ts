@@ -629,8 +629,11 @@ describe('the kitchen view of problems', () => {
     await app.getByText('Recent tickets', { exact: true }).click();
     const screen = app.getByTestId('recent-tickets-screen');
     await screen.waitFor();
-    await screen.getByText('Could not read: Order message data is not a JSON object: got a text').waitFor();
-    await screen.getByText(/· E-1 · 1 item$/).waitFor();
+    await screen.getByText('Not an order: the message data is text, not a JSON object').waitFor();
+    await screen.getByText('Order message data is not a JSON object: got a text', { exact: true }).waitFor();
+    await screen.getByText(/· E-1$/).waitFor();
+    await screen.getByText('· 1 item', { exact: true }).waitFor();
+    await screen.getByText('Soup', { exact: true }).waitFor();
     await screen.getByText('Printed', { exact: true }).waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets.png') });
 
@@ -669,6 +672,367 @@ describe('the bar at the terminal width', () => {
       neededWidth! <= shownWidth! && neededHeight! <= shownHeight! + 1,
       `the line needs ${fit.needed.join('×')} px and has ${fit.shown.join('×')} px`,
     );
+  });
+});
+
+/** The WCAG contrast ratio of two CSS rgb() colours. */
+function contrastRatio(first: string, second: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const channel = Number(part) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [lighter, darker] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (lighter! + 0.05) / (darker! + 0.05);
+}
+
+/** What the bar shows, as the browser draws it. */
+async function barLook({ app }: Session) {
+  const bar = app.getByTestId('dashboard-bar');
+  const light = app.getByTestId('status-light');
+  const trouble = app.getByTestId('bar-trouble');
+  const background = await bar.evaluate((element) => getComputedStyle(element).backgroundColor);
+  const lightStyle = await light.evaluate((element) => ({
+    color: getComputedStyle(element).color,
+    glyph: element.textContent,
+    label: element.getAttribute('aria-label'),
+  }));
+  const troubleStyle =
+    (await trouble.count()) === 0
+      ? undefined
+      : await trouble.evaluate((element) => ({
+          text: element.textContent,
+          color: getComputedStyle(element).color,
+          size: parseFloat(getComputedStyle(element).fontSize),
+          weight: getComputedStyle(element).fontWeight,
+        }));
+  return { background, light: lightStyle, trouble: troubleStyle };
+}
+
+describe('the status bar anyone can read', () => {
+  it('shows paper out, offline, and both, with a glyph on the light and a large trouble line', async () => {
+    const session = await openSimulator({ width: 1500, height: 1000 });
+    const { page } = session;
+    const terminal = page.locator('#terminal');
+    await pairByTyping(session, 'e2e-readable');
+    await waitForLight(session, GREEN);
+    const up = await barLook(session);
+    assert.equal(up.trouble, undefined);
+
+    await setPrinter(session, 'Paper out', 'out-of-paper');
+    for (const sample of SAMPLE_ORDERS) await publish(session, 'e2e-readable', 'json', sample.data);
+    await waitForTrouble(session, 'Out of paper · 3 waiting');
+    const paperOut = await barLook(session);
+    await terminal.screenshot({ path: join(SCREENSHOTS, 'bar-paper-out.png') });
+
+    await simulator.service.stop();
+    try {
+      await waitForLight(session, RED);
+      const both = await barLook(session);
+      // No order reaches the terminal while it is not connected: that takes the slot before the printer.
+      assert.equal(both.trouble?.text, 'Not connected');
+      await terminal.screenshot({ path: join(SCREENSHOTS, 'bar-offline-paper-out.png') });
+
+      await setPrinter(session, 'Paper back', 'ready');
+      await waitForTickets(session, 3);
+      await waitForTrouble(session, 'Not connected');
+      const offline = await barLook(session);
+      await terminal.screenshot({ path: join(SCREENSHOTS, 'bar-offline.png') });
+
+      assert.equal(up.light.label, 'Connected');
+      assert.equal(offline.light.label, 'Disconnected');
+      // A check and a cross: the two lights differ by more than their colour.
+      assert.notEqual(up.light.glyph, offline.light.glyph);
+      assert.equal(paperOut.light.glyph, up.light.glyph);
+      assert.equal(both.light.glyph, offline.light.glyph);
+      for (const look of [paperOut, both, offline]) {
+        assert.ok(look.trouble !== undefined);
+        assert.ok(look.trouble.size >= 24, `the trouble line is ${look.trouble.size} px`);
+        assert.ok(Number(look.trouble.weight) >= 700, `the trouble line weighs ${look.trouble.weight}`);
+        assert.ok(contrastRatio(look.trouble.color, look.background) >= 4.5);
+        assert.ok(contrastRatio(look.light.color, look.background) >= 3);
+      }
+    } finally {
+      await simulator.service.start();
+    }
+    await waitForLight(session, GREEN);
+    await session.context.close();
+  });
+});
+
+describe('the kitchen-screen page', () => {
+  for (const [failure, reason] of [
+    [503, 'The page answered with status 503.'],
+    ['network', 'The page did not answer.'],
+  ] as const) {
+    it(`comes back by itself after ${failure === 'network' ? 'no answer' : 'a 503'}`, async () => {
+      const session = await openSimulator({ width: 1500, height: 1000 });
+      const { page, app } = session;
+      const down = await callApi(session, 'kitchen-screen', { seconds: 12, failure });
+      assert.equal(down.status, 200, JSON.stringify(down.body));
+      await pairByTyping(session, `e2e-page-${failure}`);
+      // The panel shows once the splash is over, above the bar.
+      await app.getByTestId('dashboard-bar').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
+      const panel = app.getByTestId('kitchen-page-panel');
+      await panel.getByText('Kitchen screen unavailable, trying again…').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
+      await panel.getByText(reason).waitFor();
+      assert.match(
+        (await app.getByTestId('kitchen-page-last-try').textContent()) ?? '',
+        /^Last try at \d\d:\d\d:\d\d$/,
+      );
+      await page.locator('#terminal').screenshot({ path: join(SCREENSHOTS, `kitchen-page-down-${failure}.png`) });
+      const kitchen = app.frameLocator('iframe[title="Kitchen screen"]');
+      await kitchen.getByRole('heading', { name: 'Kitchen screen' }).waitFor({ timeout: 40_000 });
+      await panel.waitFor({ state: 'detached', timeout: 5000 });
+      await page.locator('#terminal').screenshot({ path: join(SCREENSHOTS, `kitchen-page-back-${failure}.png`) });
+      await session.context.close();
+    });
+  }
+
+  it('shows a 403 with its status and does not try again by itself', async () => {
+    const session = await openSimulator({ width: 1500, height: 1000 });
+    const { page, app } = session;
+    await callApi(session, 'kitchen-screen', { seconds: 12, failure: 403 });
+    const requests: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/kitchen-screen')) requests.push(Date.now());
+    });
+    await pairByTyping(session, 'e2e-page-403');
+    await app.getByTestId('dashboard-bar').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
+    const panel = app.getByTestId('kitchen-page-panel');
+    await panel.getByText('Kitchen screen not available').waitFor({ timeout: SPLASH_WAIT_MS + 5000 });
+    await panel.getByText(/status 403/).waitFor();
+    await page.locator('#terminal').screenshot({ path: join(SCREENSHOTS, 'kitchen-page-403.png') });
+    await page.waitForTimeout(4000);
+    assert.equal(requests.length, 1, `the page was asked for ${requests.length} times`);
+    await callApi(session, 'kitchen-screen', { seconds: 0, failure: 403 });
+    await panel.getByRole('button', { name: 'Try again' }).click();
+    await app.frameLocator('iframe[title="Kitchen screen"]').getByRole('heading', { name: 'Kitchen screen' }).waitFor();
+    await panel.waitFor({ state: 'detached', timeout: 5000 });
+    await session.context.close();
+  });
+});
+
+describe('logout', () => {
+  it('drops the unprinted orders with the journal, says how many, and prints none of them afterwards', async () => {
+    const session = await openSimulator({ width: 1500, height: 1000 });
+    const { page, app } = session;
+    await pairByTyping(session, 'e2e-logout');
+    await waitForLight(session, GREEN);
+    await setPrinter(session, 'Paper out', 'out-of-paper');
+    for (const sample of SAMPLE_ORDERS.slice(0, 2)) await publish(session, 'e2e-logout', 'json', sample.data);
+    await waitForTrouble(session, 'Out of paper · 2 waiting');
+    await app.getByTestId('dashboard-bar').click();
+    await app.getByText('Logout', { exact: true }).click();
+    const dialog = app.getByTestId('logout-dialog');
+    await dialog.getByText('2 orders have not printed. Log out anyway?').waitFor();
+    const look = (name: string) =>
+      dialog.getByRole('button', { name, exact: true }).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { background: style.backgroundColor, height: element.getBoundingClientRect().height };
+      });
+    const [cancel, logOut] = [await look('Cancel'), await look('Log out')];
+    assert.notEqual(logOut.background, cancel.background);
+    assert.equal(logOut.background, RED);
+    assert.ok(cancel.height >= 48 && logOut.height >= 48, `buttons ${cancel.height} and ${logOut.height} high`);
+    await page.locator('#terminal').screenshot({ path: join(SCREENSHOTS, 'logout-dialog.png') });
+    await dialog.getByRole('button', { name: 'Log out', exact: true }).click();
+    await app.getByPlaceholder('Device Id').last().waitFor();
+    await page.locator('#console', { hasText: 'Logout: 2 unprinted orders dropped with the order journal' }).waitFor();
+    await setPrinter(session, 'Paper back', 'ready');
+    await page.waitForTimeout(3000);
+    assert.equal(await page.locator('#paper .ticket').count(), 0);
+    await session.context.close();
+  });
+});
+
+/** Characters per row on the roll, as the head breaks them: the issue's table and its 80 mm column. */
+const CHARACTERS_PER_ROW: Record<number, Record<number, number>> = {
+  58: { 42: 18, 36: 21, 24: 32 },
+  80: { 42: 27, 36: 32, 24: 48 },
+};
+
+const ROLL_ORDERS = [
+  {
+    ordernumber: 'N'.repeat(60),
+    items: [
+      { name: 'I'.repeat(60), options: [{ name: 'Extras', values: ['Bacon', 'Jalapeños', 'Cheddar', 'Onions'] }] },
+    ],
+  },
+  { ordernumber: '点单-88', items: [{ name: '宫保鸡丁', options: [{ name: '辣度', values: ['中辣', '不要花生'] }] }] },
+  { ordernumber: 'ع-12', items: [{ name: 'شاورما دجاج', options: [{ name: 'الحجم', values: ['كبير', 'بدون بصل'] }] }] },
+  { ordernumber: 'ท-7', items: [{ name: 'ผัดไทยกุ้งสด', options: [{ name: 'ความเผ็ด', values: ['เผ็ดน้อย'] }] }] },
+];
+
+describe('the paper roll', () => {
+  for (const widthMm of [58, 80] as const) {
+    it(`breaks lines as a Sunmi head on ${widthMm} mm paper and draws every script with its own fonts`, async () => {
+      const session = await openSimulator({ width: 1920, height: 1080 });
+      const { page } = session;
+      const hosts = new Set<string>();
+      page.on('request', (request) => hosts.add(new URL(request.url()).hostname));
+      const deviceId = `e2e-roll-${widthMm}`;
+      await pairByTyping(session, deviceId);
+      await waitForLight(session, GREEN);
+      if (widthMm === 80) {
+        await page.locator('#paper-width').selectOption('80');
+        await page.locator('#paper[data-width-mm="80"]').waitFor();
+      }
+      for (const order of ROLL_ORDERS) await publish(session, deviceId, 'json', order);
+      await waitForTickets(session, ROLL_ORDERS.length);
+      const lines = await page.locator('#paper .paper-text').evaluateAll((elements) =>
+        elements.map((element) => ({
+          size: Number((element as HTMLElement).dataset.size),
+          text: (element as HTMLElement).dataset.text ?? '',
+          rows: Array.from(element.querySelectorAll<HTMLElement>('.paper-row'), (row) => ({
+            text: row.dataset.text ?? '',
+            indent: Number(getComputedStyle(row).paddingLeft.replace('px', '')),
+            used: Array.from(row.children).reduce((sum, cell) => sum + cell.getBoundingClientRect().width, 0),
+            width: row.getBoundingClientRect().width,
+          })),
+        })),
+      );
+      const byText = (text: string) => lines.find((line) => line.text === text)!;
+      for (const [size, perRow] of Object.entries(CHARACTERS_PER_ROW[widthMm]!)) {
+        const line = lines.find((candidate) => candidate.size === Number(size) && candidate.text.length > perRow)!;
+        assert.ok(line !== undefined, `no long line at size ${size}`);
+        assert.equal(line.rows[0]!.text.length, perRow, `size ${size}: ${JSON.stringify(line.rows[0])}`);
+        // On the drawing each character takes its cell of size/2 dots, and the row stays within the head.
+        const dot = Number(await page.locator('#paper').getAttribute('data-dot'));
+        const row = line.rows[0]!;
+        assert.ok(Math.abs(row.used - (perRow * Number(size) * dot) / 2) < 1, JSON.stringify(row));
+        assert.ok(row.used <= row.width + 0.5, JSON.stringify(row));
+      }
+      const option = byText('     ● Extras - [Bacon, Jalapeños, Cheddar, Onions]');
+      const perOptionRow = CHARACTERS_PER_ROW[widthMm]![24]!;
+      assert.deepEqual(
+        option.rows.map((row) => row.text),
+        [option.text.slice(0, perOptionRow), option.text.slice(perOptionRow)],
+      );
+      // The continuation starts under the option's text: seven cells of 12 dots.
+      const dot = Number(await page.locator('#paper').getAttribute('data-dot'));
+      assert.ok(Math.abs(option.rows[1]!.indent - 7 * 12 * dot) < 0.5, JSON.stringify(option.rows[1]));
+      const fonts = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return ['Noto Sans Mono', 'Noto Sans SC', 'Noto Sans Arabic', 'Noto Sans Thai'].filter((family) =>
+          Array.from(document.fonts as unknown as Iterable<FontFace>).some(
+            (face) => face.family.replace(/"/g, '') === family && face.status === 'loaded',
+          ),
+        );
+      });
+      assert.deepEqual(fonts, ['Noto Sans Mono', 'Noto Sans SC', 'Noto Sans Arabic', 'Noto Sans Thai']);
+      assert.deepEqual(
+        [...hosts].filter((host) => host !== '127.0.0.1'),
+        [],
+      );
+      await page.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm.png`) });
+      const paper = page.locator('#paper');
+      await paper.evaluate((element) => {
+        element.style.maxHeight = 'none';
+        element.style.overflow = 'visible';
+      });
+      await paper.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm-paper.png`) });
+      await session.context.close();
+    });
+  }
+});
+
+describe('the simulator page before the build is ready', () => {
+  it('shows that the app is being built in the terminal frame, then loads the app there by itself', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    let starting: Promise<SimulatorHandle> | undefined;
+    const listening = new Promise<string>((done) => {
+      starting = startSimulator({
+        port: 0,
+        log: (line) => {
+          const origin = /^Simulator listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+          if (origin !== undefined) done(origin);
+        },
+        // The first simulator's build serves: only the moment it is ready matters here.
+        build: async () => {
+          await gate;
+          return join(workDir, 'web');
+        },
+      });
+    });
+    const origin = await listening;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/simulator`);
+      const app = page.frameLocator('#terminal');
+      await app.getByText('The app is still being built; it opens here by itself when it is ready.').waitFor();
+      await page.screenshot({ path: join(SCREENSHOTS, 'simulator-building.png') });
+      release();
+      await app.getByPlaceholder('Device Id').waitFor({ timeout: 15_000 });
+    } finally {
+      release();
+      await context.close();
+      await (await starting)?.close();
+    }
+  });
+});
+
+/** Pairs of the page's parts whose boxes overlap. */
+async function overlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parts = Array.from(
+      document.querySelectorAll('.top h1, .top .hint, h2, #device-holder, .panel, #printer, .roll-note, #console'),
+    ).filter((element) => element.getBoundingClientRect().height > 0);
+    const found: string[] = [];
+    // No function is declared in here: the test's compiler would wrap it in a helper the page lacks.
+    parts.forEach((first, index) => {
+      const a = first.getBoundingClientRect();
+      for (const second of parts.slice(index + 1)) {
+        if (first.contains(second) || second.contains(first)) continue;
+        const b = second.getBoundingClientRect();
+        const apart =
+          a.right <= b.left + 0.5 || b.right <= a.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5;
+        if (!apart) {
+          found.push(
+            `${first.id || first.className || first.tagName} / ${second.id || second.className || second.tagName}`,
+          );
+        }
+      }
+    });
+    return found;
+  });
+}
+
+describe('the simulator page at every width', () => {
+  it('lays out without overlap or sideways scrolling from 360 px up, and shows the app console at 1280 × 800', async () => {
+    const session = await openSimulator({ width: 1280, height: 800 });
+    const { page } = session;
+    for (const viewport of [
+      { width: 360, height: 640 },
+      { width: 1024, height: 700 },
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(300);
+      const size = `${viewport.width}×${viewport.height}`;
+      assert.deepEqual(await overlaps(page), [], `${size}: parts overlap`);
+      const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+      assert.ok(scrollWidth <= viewport.width, `${size}: the page is ${scrollWidth} px wide`);
+      if (viewport.width === 1280) {
+        const console = await page.locator('#console').boundingBox();
+        assert.ok(console !== null && console.y + 100 <= viewport.height, `${size}: the console is at ${console?.y}`);
+      }
+      if (viewport.width === 1024) {
+        // No strip left empty beside the terminal and the printer.
+        const printer = await page.locator('#printer').boundingBox();
+        assert.ok(
+          printer !== null && viewport.width - (printer.x + printer.width) <= 40,
+          `${size}: ${JSON.stringify(printer)}`,
+        );
+      }
+      await page.screenshot({ path: join(SCREENSHOTS, `simulator-width-${viewport.width}.png`) });
+    }
+    await session.context.close();
   });
 });
 

@@ -1,7 +1,7 @@
 // The device build's wiring, checked without an Android SDK: `expo prebuild` on a
 // temporary copy of the project (offline), the local Sunmi module found by autolinking,
-// the manifest without the permissions the app does not use, and eas.json without the
-// deployment settings. Run by `npm test` (node's test runner).
+// the manifest without the permissions the app does not use and without backups, and
+// eas.json without the deployment settings. Run by `npm test` (node's test runner).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { BLOCKED_ANDROID_PERMISSIONS as BLOCKED_PERMISSIONS } from '../android_permissions';
+import { ANDROID_ALLOW_BACKUP, BLOCKED_ANDROID_PERMISSIONS as BLOCKED_PERMISSIONS } from '../android_permissions';
 
 const ROOT = join(__dirname, '..');
 const COMMAND_LIMIT_MS = 120_000;
@@ -17,6 +17,8 @@ const COMMAND_LIMIT_MS = 120_000;
 const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'coverage']);
 const SUNMI_MODULE_CLASS = 'ch.kitchenticket.sunmiprinter.SunmiPrinterModule';
 const KEPT_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+// expo-audio declares it in its own manifest and sets the audio mode with it: never removed.
+const LIBRARY_PERMISSIONS = ['android.permission.MODIFY_AUDIO_SETTINGS'];
 const DEPLOYMENT_VARIABLES = [
   'KITCHEN_TOKEN_GATEWAY_URL',
   'KITCHEN_TOKEN_GATEWAY_BEARER',
@@ -31,6 +33,10 @@ interface AutolinkedProject {
 }
 
 let workDir: string;
+
+function prebuiltManifest(): string {
+  return readFileSync(join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+}
 
 // A local build: no deployment settings from the caller's shell, no network.
 function buildEnvironment(): NodeJS.ProcessEnv {
@@ -95,16 +101,27 @@ describe('the Android build', () => {
     );
   });
 
-  it('removes the permissions the app does not use and keeps the camera and the network', () => {
-    const manifest = readFileSync(join(workDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  it('removes the permissions the app does not use and keeps the camera and the network', (t) => {
+    const manifest = prebuiltManifest();
     assert.match(manifest, /xmlns:tools="http:\/\/schemas.android.com\/tools"/);
     const declared = permissions(manifest);
+    const listed = [...declared].map(([name, node]) => (node === undefined ? name : `${name} (tools:node="${node}")`));
+    t.diagnostic(`uses-permission: ${listed.join(', ')}`);
     for (const name of BLOCKED_PERMISSIONS) assert.equal(declared.get(name), 'remove', `${name} is not removed`);
     for (const name of KEPT_PERMISSIONS) {
       assert.ok(declared.has(name), `${name} is missing`);
       assert.equal(declared.get(name), undefined, `${name} is removed`);
     }
+    for (const name of LIBRARY_PERMISSIONS) assert.notEqual(declared.get(name), 'remove', `${name} is removed`);
     assert.doesNotMatch(manifest, /foregroundServiceType/, 'a foreground service is declared');
+  });
+
+  it('keeps the app out of Android backups', (t) => {
+    const application = /<application\b[^>]*>/.exec(prebuiltManifest())?.[0] ?? '';
+    const allowBackup = /\bandroid:allowBackup="([^"]*)"/.exec(application)?.[1];
+    t.diagnostic(`application android:allowBackup: ${allowBackup ?? '(not set)'}`);
+    assert.equal(ANDROID_ALLOW_BACKUP, false, 'android_permissions.ts allows backups');
+    assert.equal(allowBackup, String(ANDROID_ALLOW_BACKUP));
   });
 });
 

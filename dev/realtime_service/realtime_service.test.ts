@@ -693,6 +693,45 @@ describe('the raw realtime protocol', () => {
   });
 });
 
+describe('log lines', () => {
+  let logged: RealtimeServiceHandle;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    logged = await startRealtimeService({ log: (line) => lines.push(line) });
+  });
+
+  afterAll(async () => {
+    await logged.close();
+  });
+
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it.each([
+    ['a WebSocket format', `format=${encodeURIComponent('x\n\u001b[2J')}`, '"x\\n\\u001b[2J"'],
+    ['a WebSocket format with C1 controls', `format=${encodeURIComponent('x\u009b31m\u0085')}`, '"x\\u009b31m\\u0085"'],
+  ])('writes the control characters of %s escaped', async (_what, query, shown) => {
+    await firstJsonFrame(new WebSocket(`ws://127.0.0.1:${logged.port}/?${query}`));
+    await waitFor(() => lines.length > 0, 'the log line');
+    expect(lines).toEqual([`Refused realtime connection: Invalid format: expected json or msgpack, got ${shown}`]);
+  });
+
+  it('writes the control characters of a token request key name escaped', async () => {
+    const response = await fetch(`${logged.origin}/keys/${logged.keyName}/requestToken`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ keyName: 'evil\r\nREST GET /: 200 ok\u001b[8m', mac: 'x', nonce: 'n', timestamp: 1 }),
+    });
+    expect(response.status).toBe(401);
+    await waitFor(() => lines.length > 0, 'the log line');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('unknown key "evil\\r\\nREST GET /: 200 ok\\u001b[8m"');
+    expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+});
+
 describe('stopping and starting the service', () => {
   let restartable: RealtimeServiceHandle;
   let client: Ably.Realtime | undefined;

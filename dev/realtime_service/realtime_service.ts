@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { type AblyKey, generateAblyKey, parseAblyKey } from '../shared/ably_key';
+import { escapeControls, escapingLog } from '../shared/log_line';
 import {
   answeredByCors,
   closeServer,
@@ -67,7 +68,7 @@ export interface RealtimeServiceOptions {
   readonly idempotencyWindowMs?: number;
   /** How far a token request's timestamp may be from the service clock, in ms. */
   readonly tokenRequestWindowMs?: number;
-  /** Receives one line per refusal or failure; nothing is logged without it. */
+  /** Receives one line per refusal or failure, control characters escaped; nothing is logged without it. */
   readonly log?: (line: string) => void;
 }
 
@@ -126,7 +127,7 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
   const key: AblyKey =
     options.key === undefined ? generateAblyKey() : parseAblyKey(options.key, 'realtime service key');
   const keyCapability = parseCapability(options.keyCapability ?? FULL_CAPABILITY_TEXT);
-  const log = options.log ?? (() => undefined);
+  const log = escapingLog(options.log ?? (() => undefined));
   const connectionStateTtlMs = nonNegative(
     options.connectionStateTtlMs,
     DEFAULT_CONNECTION_STATE_TTL_MS,
@@ -162,7 +163,7 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       try {
         (listener as (value: ServiceEvents[K]) => void)(value);
       } catch (error) {
-        console.error(`Realtime service ${event} listener failed: ${describeError(error)}`);
+        console.error(escapeControls(`Realtime service ${event} listener failed: ${describeError(error)}`));
       }
     }
   };

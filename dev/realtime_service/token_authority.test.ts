@@ -114,6 +114,36 @@ describe('TokenAuthority.issueToken', () => {
     expect({ statusCode: error.statusCode, code: error.code }).toEqual({ statusCode, code });
   });
 
+  // A mac that is not the base64 text Ably writes (with its padding, nothing left over),
+  // even one that a lenient decoder reads as the right bytes.
+  const strictMacs: [string, (mac: string) => string][] = [
+    ['without its padding', (mac) => mac.replace(/=+$/, '')],
+    ['with one padding character too many', (mac) => mac + '='],
+    ['in the base64url alphabet', (mac) => mac.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['with a blank inside', (mac) => `${mac.slice(0, 10)} ${mac.slice(10)}`],
+    ['with a line break inside', (mac) => `${mac.slice(0, 10)}\n${mac.slice(10)}`],
+    ['with a character outside the alphabet', (mac) => `${mac.slice(0, 10)}!${mac.slice(10)}`],
+    [
+      'with the unused bits of its last character set',
+      (mac) => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+        const last = alphabet.indexOf(mac[42] as string);
+        return mac.slice(0, 42) + (alphabet[last ^ 1] as string) + mac.slice(43);
+      },
+    ],
+  ];
+  it.each(strictMacs)('refuses a mac %s, which a lenient decoder reads as the right bytes', (_what, change) => {
+    const request = signed({ nonce: 'strict-mac-nonce-1' });
+    const mac = change(request.mac as string);
+    expect(mac).not.toBe(request.mac);
+    const error = refusal(() => authority().issueToken(KEY.keyName, { ...request, mac }));
+    expect({ statusCode: error.statusCode, code: error.code, message: error.message }).toEqual({
+      statusCode: 401,
+      code: ERROR_CODE.INVALID_CREDENTIALS,
+      message: 'Invalid credentials: the token request mac is not base64 with its padding',
+    });
+  });
+
   it('refuses a nonce the second time, but not a fresh one', () => {
     const tokens = authority();
     tokens.issueToken(KEY.keyName, signed({ nonce: 'once-only-nonce-1' }));

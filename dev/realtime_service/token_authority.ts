@@ -89,6 +89,19 @@ function refuseLineBreaks(fields: Record<string, string | undefined>): void {
   }
 }
 
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The bytes of a mac in base64 as Ably writes it: the standard alphabet, its padding,
+ * no blanks, and nothing in the unused bits of the last character (so that one mac has
+ * one spelling); undefined for any other text, which Node's lenient decoder would read.
+ */
+function decodedMac(mac: string): Buffer | undefined {
+  if (!BASE64_TEXT.test(mac)) return undefined;
+  const bytes = Buffer.from(mac, 'base64');
+  return bytes.toString('base64') === mac ? bytes : undefined;
+}
+
 /** Issues and checks the tokens of one local service. */
 export class TokenAuthority {
   private readonly key: AblyKey;
@@ -140,7 +153,13 @@ export class TokenAuthority {
       .map((part) => `${part}\n`)
       .join('');
     const expected = createHmac('sha256', this.key.secret).update(signText, 'utf8').digest();
-    const presented = Buffer.from(mac, 'base64');
+    const presented = decodedMac(mac);
+    if (presented === undefined) {
+      throw unauthorized(
+        ERROR_CODE.INVALID_CREDENTIALS,
+        'Invalid credentials: the token request mac is not base64 with its padding',
+      );
+    }
     if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
       throw unauthorized(ERROR_CODE.INVALID_CREDENTIALS, 'Invalid credentials: the token request mac does not match');
     }

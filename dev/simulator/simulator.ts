@@ -12,9 +12,10 @@ import { extname, join, resolve, sep } from 'node:path';
 
 import * as Ably from 'ably';
 
-import { serveKitchenScreen } from '../kitchen_screen/kitchen_screen';
+import { KITCHEN_SCREEN_PATH, serveKitchenScreen } from '../kitchen_screen/kitchen_screen';
 import { deviceChannelName } from '../../src/config/device_id';
 import { startRealtimeService } from '../realtime_service/realtime_service';
+import { escapingLog } from '../shared/log_line';
 import type { RealtimeServiceHandle } from '../realtime_service/realtime_service';
 import {
   closeServer,
@@ -27,7 +28,10 @@ import {
 import { startTokenGateway } from '../token_gateway/token_gateway';
 import type { TokenGatewayHandle } from '../token_gateway/token_gateway';
 import { SAMPLE_ORDERS } from './sample_orders';
+import { BUILD_STATE_PATH, BUILDING_PAGE } from './building_page';
+import { fontFile, FONTS_PATH, ROLL_FONTS_SHEET, ROLL_FONTS_SHEET_PATH } from './fonts';
 import { buildWebApp } from './web_build';
+import type { WebBuildOptions } from './web_build';
 
 /** Port of the simulator page when none is asked for. */
 export const DEFAULT_SIMULATOR_PORT = 8780;
@@ -52,6 +56,8 @@ export interface SimulatorOptions {
   readonly log?: (line: string) => void;
   /** Aborting it cuts a start short: the build stops, what was opened is closed, and the start rejects. */
   readonly signal?: AbortSignal;
+  /** Builds the app (`expo export -p web` unless given); resolves with the build's folder. */
+  readonly build?: (options: WebBuildOptions) => Promise<string>;
 }
 
 /** A running simulator. */
@@ -76,6 +82,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
   '.mp3': 'audio/mpeg',
   '.wasm': 'application/wasm',
   '.map': 'application/json',
@@ -90,6 +98,32 @@ class SimulatorCallError extends Error {
     super(message);
     this.name = 'SimulatorCallError';
   }
+}
+
+/** How the sample kitchen-screen page fails while the console says so: an HTTP status, or no answer at all. */
+type KitchenScreenFailure = number | 'network';
+
+/** The longest a kitchen-screen failure may be asked for. */
+const KITCHEN_FAILURE_MAX_SECONDS = 600;
+
+/** A kitchen-screen failure of a console request; throws a clear error on bad input. */
+export function kitchenScreenFailure(
+  seconds: unknown,
+  failure: unknown,
+): { seconds: number; failure: KitchenScreenFailure } {
+  if (
+    typeof seconds !== 'number' ||
+    !Number.isInteger(seconds) ||
+    seconds < 0 ||
+    seconds > KITCHEN_FAILURE_MAX_SECONDS
+  ) {
+    throw new TypeError(`Invalid seconds: expected a whole number from 0 to ${KITCHEN_FAILURE_MAX_SECONDS}`);
+  }
+  if (failure === 'network') return { seconds, failure };
+  if (typeof failure !== 'number' || !Number.isInteger(failure) || failure < 400 || failure > 599) {
+    throw new TypeError('Invalid failure: expected "network" or an HTTP status from 400 to 599');
+  }
+  return { seconds, failure };
 }
 
 /** The kinds of message data the order console can publish. */
@@ -153,7 +187,7 @@ async function serveFile(
 
 /** Starts the local stack, builds the app against it and serves the simulator. */
 export async function startSimulator(options: SimulatorOptions = {}): Promise<SimulatorHandle> {
-  const log = options.log ?? (() => undefined);
+  const log = escapingLog(options.log ?? (() => undefined));
   const { signal } = options;
   signal?.throwIfAborted();
   const bearer = randomBytes(128).toString('hex');
@@ -176,6 +210,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
   let appDir: string | undefined;
   let awayDevice: string | undefined;
+  // The sample kitchen screen's failure that the console asked for, until its end.
+  let kitchenDown: { until: number; failure: KitchenScreenFailure } | undefined;
 
   /**
    * Takes the terminal away from the service, publishes the sample orders meanwhile and
@@ -244,6 +280,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sendJson(response, 200, await publishWhileAway(pairedId(body.deviceId)));
       return;
     }
+    if (path === 'kitchen-screen') {
+      const asked = kitchenScreenFailure(
+        (body as { seconds?: unknown }).seconds,
+        (body as { failure?: unknown }).failure,
+      );
+      const until = Date.now() + asked.seconds * 1000;
+      kitchenDown = asked.seconds === 0 ? undefined : { until, failure: asked.failure };
+      log(
+        asked.seconds === 0
+          ? 'Simulator: kitchen screen back'
+          : `Simulator: kitchen screen fails (${asked.failure}) for ${asked.seconds} s`,
+      );
+      sendJson(response, 200, { failure: asked.failure, until: asked.seconds === 0 ? null : until });
+      return;
+    }
     if (path === 'publish') {
       const deviceId = pairedId(body.deviceId);
       const name = typeof body.name === 'string' ? body.name : 'order';
@@ -258,8 +309,25 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    if (path === KITCHEN_SCREEN_PATH && kitchenDown !== undefined && Date.now() < kitchenDown.until) {
+      if (kitchenDown.failure === 'network') {
+        // No answer at all: the browser shows its own error page, as for a site that is down.
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(kitchenDown.failure, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(`Kitchen screen failing on purpose (simulator): HTTP ${kitchenDown.failure}`);
+      return;
+    }
     if (serveKitchenScreen(request, response, accessCode)) return;
     if (FAVICON_PATHS.has(path) && (await serveFile(response, FAVICON_FILE))) return;
+    if (path === BUILD_STATE_PATH) {
+      sendJson(response, 200, { ready: appDir !== undefined });
+      return;
+    }
     if (path.startsWith(API_PREFIX)) {
       try {
         await handleApi(request, response, path.slice(API_PREFIX.length));
@@ -277,13 +345,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       );
       if (served) return;
     }
+    if (path === ROLL_FONTS_SHEET_PATH) {
+      response.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(ROLL_FONTS_SHEET);
+      return;
+    }
+    if (path.startsWith(FONTS_PATH + '/')) {
+      const file = fontFile(path.slice(FONTS_PATH.length + 1));
+      if (file !== undefined && (await serveFile(response, file))) return;
+    }
     if (path.startsWith(SIMULATOR_PATH + '/')) {
       const file = fileUnder(PAGE_DIR, path.slice(SIMULATOR_PATH.length));
       if (file !== undefined && (await serveFile(response, file))) return;
     }
     if (appDir === undefined) {
-      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' });
-      response.end('The app is still being built; try again in a few seconds.');
+      // The page asks every second whether the build is ready, and loads the app when it is.
+      response.writeHead(503, {
+        'content-type': 'text/html; charset=utf-8',
+        'retry-after': '5',
+        'cache-control': 'no-store',
+      });
+      response.end(BUILDING_PAGE);
       return;
     }
     if (path === '/' || path === '/index.html') {
@@ -323,7 +405,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   log(`Simulator listening on ${origin} (service on ${service.origin}, token gateway on ${gateway.origin})`);
 
   try {
-    appDir = await buildWebApp({
+    appDir = await (options.build ?? buildWebApp)({
       outputDir: options.buildDir ?? ownBuildDir,
       signal,
       env: {

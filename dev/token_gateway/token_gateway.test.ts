@@ -73,6 +73,8 @@ describe('device ids', () => {
 
   const CONTROL = 'Invalid device id: a device id cannot contain line breaks or control characters';
   const BLANKS = 'Invalid device id: leading or trailing blanks, which a pairing trims';
+  const INVISIBLE = 'Invalid device id: a device id cannot contain invisible or blank characters';
+  const SPACES = 'Invalid device id: a device id cannot contain spaces other than the ordinary space';
   it.each([
     ['a malformed percent-encoding', '%E0%A4', 400, 'Invalid device id: malformed percent-encoding'],
     ['a lone percent sign', '100%', 400, 'Invalid device id: malformed percent-encoding'],
@@ -94,6 +96,12 @@ describe('device ids', () => {
     ['a leading tab', '%09till7', 400, CONTROL],
     ['leading and trailing spaces', '%20padded%20', 400, BLANKS],
     ['a trailing no-break space', 'till7%C2%A0', 400, BLANKS],
+    ['a Hangul filler', encodeURIComponent('\u3164'), 400, INVISIBLE],
+    ['a braille blank inside', encodeURIComponent('till\u28007'), 400, INVISIBLE],
+    ['a variation selector', encodeURIComponent('till7\ufe0f'), 400, INVISIBLE],
+    ['a no-break space inside', 'till%C2%A07', 400, SPACES],
+    ['an ideographic space inside', encodeURIComponent('till\u30007'), 400, SPACES],
+    ['a surrogate encoded as UTF-8', '%ED%A0%80', 400, 'Invalid device id: malformed percent-encoding'],
     ['129 characters', 'x'.repeat(129), 400, 'Invalid device id: a device id has at most 128 characters'],
     [
       '129 characters outside the BMP',

@@ -6,8 +6,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import Ably from 'ably';
 
-import { checkDeviceId, DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../../src/config/device_id';
+import {
+  checkDeviceId,
+  DEVICE_ID_CONTROL_MESSAGE,
+  DEVICE_ID_EMPTY_MESSAGE,
+  hasWildcardSegment,
+} from '../../common/device_id';
 import { parseAblyKey } from '../shared/ably_key';
+import { escapingLog } from '../shared/log_line';
 import {
   answeredByCors,
   bearerToken,
@@ -36,7 +42,7 @@ export interface TokenGatewayOptions {
   readonly ablyKey: string;
   /** Lifetime asked for in each token request, in ms; the service's default when absent. */
   readonly tokenTtlMs?: number;
-  /** Receives one line per request answered; nothing is logged without it. */
+  /** Receives one line per request answered, control characters escaped; nothing is logged without it. */
   readonly log?: (line: string) => void;
 }
 
@@ -105,11 +111,12 @@ function lowerFirst(text: string): string {
 
 /**
  * Reads the device id from the path after the gentoken prefix: exactly one
- * percent-decoded segment, which a new pairing would accept as it is: not empty,
- * not padded with blanks, no line breaks or other control characters (the
- * signature of a token request joins its fields with line breaks), at most
- * DEVICE_ID_MAX_LENGTH characters. A segment of "*" in the channel name would
- * widen the token to other devices' channels, so such ids are refused too.
+ * percent-decoded segment, which a new pairing would accept as it is (the rule of
+ * common/device_id.ts): not empty, not padded with blanks, no line breaks or other
+ * control characters (the signature of a token request joins its fields with line
+ * breaks), nothing invisible, at most 128 characters. A segment of "*" in the channel
+ * name would widen the token to other devices' channels, and the id "*" is the
+ * realtime service's own: such ids are refused first, with what they would do.
  */
 export function deviceIdFromPath(rawPath: string): DeviceIdResult {
   const encoded = rawPath.slice(GENTOKEN_PATH_PREFIX.length);
@@ -122,15 +129,16 @@ export function deviceIdFromPath(rawPath: string): DeviceIdResult {
   } catch {
     return { status: 400, error: 'Invalid device id: malformed percent-encoding' };
   }
-  const refusal = deviceIdRefusal(deviceId);
-  if (refusal !== undefined) return { status: 400, error: `Invalid device id: ${refusal}` };
-  if (`device:${deviceId}`.split(':').includes('*')) {
+  // The rule refuses these ids too; the gateway says what they would do to a token.
+  if (hasWildcardSegment(deviceId)) {
     return { status: 400, error: 'Invalid device id: a "*" segment would be a channel wildcard' };
   }
+  const refusal = deviceIdRefusal(deviceId);
+  if (refusal !== undefined) return { status: 400, error: `Invalid device id: ${refusal}` };
   return { deviceId };
 }
 
-/** The capability text of a device token: its own channel, subscribe and presence. */
+/** The capability text of a device token: its own channel, subscribe, presence and history. */
 export function deviceCapability(deviceId: string): string {
   return JSON.stringify({ [`device:${deviceId}`]: [...DEVICE_OPERATIONS] });
 }
@@ -147,7 +155,7 @@ export async function startTokenGateway(options: TokenGatewayOptions): Promise<T
   if (ttl !== undefined && (!Number.isSafeInteger(ttl) || ttl <= 0)) {
     throw new TokenGatewayConfigError('Invalid token gateway ttl: expected a positive integer of ms');
   }
-  const log = options.log ?? (() => undefined);
+  const log = escapingLog(options.log ?? (() => undefined));
   // Only the signing half of the SDK is used: a REST client makes no request until asked.
   const signer = new Ably.Rest({ key: key.key });
   /** Answered requests, oldest first. */

@@ -4,9 +4,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** One button of the dialog. */
+import { MIN_TARGET_SIZE, PROBLEM_RED_COLOR, WHITE_COLOR } from './theme';
+
+/** One button of the dialog; a destructive one (Log out) is drawn white on red, apart from the rest. */
 interface DialogAction {
   readonly label: string;
+  readonly destructive?: boolean;
   onPress(): void;
 }
 
@@ -18,6 +21,9 @@ interface ConfirmDialogProps {
   onDismiss(): void;
   readonly testID?: string;
 }
+
+/** What a screen reader adds to a destructive action. */
+const DESTRUCTIVE_HINT = 'Cannot be undone';
 
 /** The alert over a dimmed page; it closes only through its actions or `onDismiss`. */
 export function ConfirmDialog({ message, actions, onDismiss, testID = 'confirm-dialog' }: ConfirmDialogProps) {
@@ -42,10 +48,18 @@ export function ConfirmDialog({ message, actions, onDismiss, testID = 'confirm-d
               {index > 0 && <View style={styles.alertDivider} />}
               <Pressable
                 accessibilityRole="button"
+                accessibilityHint={action.destructive ? DESTRUCTIVE_HINT : undefined}
                 onPress={action.onPress}
-                style={({ pressed }) => [styles.alertAction, pressed && styles.alertPressed]}
+                testID={`${testID}-action-${index}`}
+                style={({ pressed }) => [
+                  styles.alertAction,
+                  action.destructive && styles.destructiveAction,
+                  pressed && styles.alertPressed,
+                ]}
               >
-                <Text style={styles.alertActionText}>{action.label}</Text>
+                <Text style={[styles.alertActionText, action.destructive && styles.destructiveText]}>
+                  {action.label}
+                </Text>
               </Pressable>
             </View>
           ))}
@@ -77,8 +91,10 @@ const styles = StyleSheet.create({
     borderTopColor: 'rgba(60,60,67,0.36)',
   },
   actionSlot: { flex: 1, flexDirection: 'row' },
-  alertAction: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  alertPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  alertAction: { flex: 1, minHeight: MIN_TARGET_SIZE, alignItems: 'center', justifyContent: 'center' },
+  destructiveAction: { backgroundColor: PROBLEM_RED_COLOR },
+  alertPressed: { opacity: 0.7 },
   alertDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(60,60,67,0.36)' },
-  alertActionText: { fontSize: 17, color: '#007AFF' },
+  alertActionText: { fontSize: 17, color: '#0062CC' },
+  destructiveText: { color: WHITE_COLOR, fontWeight: '700' },
 });

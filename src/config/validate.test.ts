@@ -17,6 +17,14 @@ describe('validateAppConfig', () => {
     );
   });
 
+  it.each([
+    'https://merchant.example.com/kitchen-screen?secret=1234&by=chef@merchant.example.com',
+    'https://merchant.example.com/@kitchen/kitchen-screen?secret=1234',
+    'https://merchant.example.com/kitchen-screen?secret=1234#@top',
+  ])('accepts a kitchen-screen URL with "@" after its host: %s', (kitchenScreenUrl) => {
+    expect(validateAppConfig({ ...GOOD, kitchenScreenUrl }).kitchenScreenUrl).toBe(kitchenScreenUrl);
+  });
+
   it('returns a frozen record', () => {
     expect(Object.isFrozen(validateAppConfig(GOOD))).toBe(true);
   });
@@ -34,6 +42,12 @@ describe('validateAppConfig', () => {
     ['tokenGatewayBearer', 42, 'missing'],
     ['kitchenScreenUrl', '/kitchen-screen?secret=1234', 'absolute URL'],
     ['kitchenScreenUrl', 'http://merchant.example.com/kitchen-screen', 'https'],
+    ['kitchenScreenUrl', 'https://kitchen:pw@merchant.example.com/kitchen-screen?secret=1234', 'user name or password'],
+    ['kitchenScreenUrl', 'https://kitchen@merchant.example.com/kitchen-screen?secret=1234', 'user name or password'],
+    ['kitchenScreenUrl', 'https://:pw@merchant.example.com/kitchen-screen?secret=1234', 'user name or password'],
+    ['kitchenScreenUrl', 'https://@merchant.example.com/kitchen-screen?secret=1234', 'user name or password'],
+    ['kitchenScreenUrl', 'https:\\\\u:p@merchant.example.com/kitchen-screen?secret=1234', 'user name or password'],
+    ['kitchenScreenUrl', 'http://u:p@127.0.0.1:8788/kitchen-screen?secret=1234', 'user name or password'],
     ['blockedUrlPrefix', 'youtube', 'URL prefix'],
     ['blockedUrlPrefix', 'https://www.you tube.com/', 'URL prefix'],
   ])('rejects %s = %p with a message about %s', (key, value, detail) => {

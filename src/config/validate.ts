@@ -36,7 +36,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 export class AppConfigError extends Error {
   constructor(
     readonly key: keyof AppConfig,
-    detail: string,
+    /** What is wrong, without the setting's name ("missing", "expected …"). */
+    readonly detail: string,
   ) {
     super(`Invalid ${key}: ${detail}`);
     this.name = 'AppConfigError';
@@ -72,9 +73,17 @@ function checkGatewayUrl(text: string): void {
   }
 }
 
+// A user name or password before the host ("user:pass@"), even an empty one: a browser
+// and the terminal's web view do not treat them alike.
+const USER_INFO = /^[a-z][a-z0-9+.-]*:[\\/]*[^\\/?#]*@/i;
+
 function checkKitchenScreenUrl(text: string): void {
   const key = 'kitchenScreenUrl';
-  requireSecureScheme(key, parseUrl(key, text));
+  const url = parseUrl(key, text);
+  requireSecureScheme(key, url);
+  if (url.username !== '' || url.password !== '' || USER_INFO.test(text)) {
+    throw new AppConfigError(key, 'expected a URL without a user name or password');
+  }
 }
 
 function checkBlockedUrlPrefix(text: string): void {
@@ -84,22 +93,42 @@ function checkBlockedUrlPrefix(text: string): void {
   }
 }
 
+function checkBearer(text: string): void {
+  if (!BEARER_PATTERN.test(text)) throw new AppConfigError('tokenGatewayBearer', 'expected 256 lowercase hex digits');
+}
+
+/** The check of each setting's form, run on a present text. */
+const CHECKS: Readonly<Record<keyof AppConfig, (text: string) => void>> = {
+  tokenGatewayUrl: checkGatewayUrl,
+  tokenGatewayBearer: checkBearer,
+  kitchenScreenUrl: checkKitchenScreenUrl,
+  blockedUrlPrefix: checkBlockedUrlPrefix,
+};
+
+/** Every problem of raw settings, one per setting, in the order the settings are checked; empty when all are good. */
+export function appConfigProblems(raw: Partial<Record<keyof AppConfig, unknown>>): AppConfigError[] {
+  const problems: AppConfigError[] = [];
+  for (const key of APP_CONFIG_KEYS) {
+    const value = raw[key];
+    try {
+      if (typeof value !== 'string' || value === '') throw new AppConfigError(key, 'missing');
+      CHECKS[key](value);
+    } catch (error) {
+      if (!(error instanceof AppConfigError)) throw error;
+      problems.push(error);
+    }
+  }
+  return problems;
+}
+
 /**
  * Checks raw settings and returns them as an `AppConfig`; throws an
  * `AppConfigError` naming the first setting that is missing or malformed.
  */
 export function validateAppConfig(raw: Partial<Record<keyof AppConfig, unknown>>): AppConfig {
-  for (const key of APP_CONFIG_KEYS) {
-    const value = raw[key];
-    if (typeof value !== 'string' || value === '') throw new AppConfigError(key, 'missing');
-  }
+  const [problem] = appConfigProblems(raw);
+  if (problem !== undefined) throw problem;
   const config = raw as AppConfig;
-  checkGatewayUrl(config.tokenGatewayUrl);
-  if (!BEARER_PATTERN.test(config.tokenGatewayBearer)) {
-    throw new AppConfigError('tokenGatewayBearer', 'expected 256 lowercase hex digits');
-  }
-  checkKitchenScreenUrl(config.kitchenScreenUrl);
-  checkBlockedUrlPrefix(config.blockedUrlPrefix);
   return Object.freeze({
     tokenGatewayUrl: config.tokenGatewayUrl,
     tokenGatewayBearer: config.tokenGatewayBearer,

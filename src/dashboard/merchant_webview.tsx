@@ -2,8 +2,8 @@
 // bar with the settings entry and the connection status light.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,11 +11,17 @@ import { StatusBar } from '../components/status_bar';
 import { BLACK_COLOR } from '../components/theme';
 import { getAppConfig } from '../config/app_config';
 import type { RootStackParamList } from '../config/routes';
+import { SYSTEM_SCHEDULER } from '../platform/clock';
 import { useScreenAwake } from '../platform/keep_awake';
 import { startDetached } from '../platform/uncaught';
 import { KitchenWebView } from '../platform/web_view';
+import type { PageLoadFailure } from '../platform/web_view_types';
 import { createAblyRealtimeInstance } from '../kitchen/kitchen';
+import { rtsStatus } from '../realtime/rts_status';
 import type { AppStore } from '../realtime/rts_status';
+import { KitchenPagePanel } from './kitchen_page_panel';
+import { KitchenPageRetry } from './kitchen_page_retry';
+import type { KitchenPageState } from './kitchen_page_retry';
 import { SplashScreen } from './splash_screen';
 import { navigationPolicy } from './navigation_policy';
 
@@ -49,6 +55,32 @@ export async function _initialLoad(ref: AppStore): Promise<never[]> {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+/**
+ * The retry schedule of this dashboard's page: what to show of it, the reload count
+ * for its web view, and the callbacks that the view and the panel call. A connection
+ * that comes up tries a waiting page at once.
+ */
+function useKitchenPage() {
+  const [reloadCount, setReloadCount] = useState(0);
+  const [retry] = useState(() => new KitchenPageRetry(SYSTEM_SCHEDULER, () => setReloadCount((count) => count + 1)));
+  const [state, setState] = useState<KitchenPageState>(retry.state);
+  useEffect(() => {
+    const unsubscribe = retry.subscribe(setState);
+    return () => {
+      unsubscribe();
+      retry.stop();
+    };
+  }, [retry]);
+  const connected = useAtomValue(rtsStatus);
+  useEffect(() => {
+    if (connected) retry.connected();
+  }, [connected, retry]);
+  const onPageLoad = useCallback(() => retry.loaded(), [retry]);
+  const onPageError = useCallback((failure: PageLoadFailure) => retry.failed(failure), [retry]);
+  const tryAgain = useCallback(() => retry.tryNow(), [retry]);
+  return { state, reloadCount, onPageLoad, onPageError, tryAgain };
+}
+
 /** The dashboard screen; every instance owns one web view for its whole life. */
 export function MerchantWebview() {
   const navigation = useNavigation<Navigation>();
@@ -56,6 +88,7 @@ export function MerchantWebview() {
   // The web view controller, created with the dashboard and never replaced.
   const [controller] = useState(createController);
   const [ready, setReady] = useState(false);
+  const page = useKitchenPage();
   useScreenAwake();
 
   useEffect(() => {
@@ -71,7 +104,15 @@ export function MerchantWebview() {
   return (
     <SafeAreaView style={styles.page} testID="dashboard-screen">
       <View style={styles.content}>
-        <KitchenWebView testID="kitchen-web-view" url={controller.url} navigationPolicy={controller.navigationPolicy} />
+        <KitchenWebView
+          testID="kitchen-web-view"
+          url={controller.url}
+          navigationPolicy={controller.navigationPolicy}
+          reloadCount={page.reloadCount}
+          onPageLoad={page.onPageLoad}
+          onPageError={page.onPageError}
+        />
+        <KitchenPagePanel state={page.state} onTryAgain={page.tryAgain} />
         {ready ? null : (
           <View style={styles.cover}>
             <SplashScreen />

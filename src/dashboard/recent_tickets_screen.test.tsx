@@ -9,12 +9,14 @@ import type { JournalEntry, NewJournalEntry } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { openKitchenSession } from '../kitchen/kitchen';
 import type { KitchenSession } from '../kitchen/kitchen_session';
+import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { idleAppStore } from '../test_support/render_app';
 import { RECENT_TICKETS_LIMIT, recentTicketRow, RecentTicketsScreen } from './recent_tickets_screen';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 
+const output = captureConsole();
 const AT = new Date(2026, 11, 20, 12, 5, 30).getTime();
 const ORDER = { ordernumber: 'A-17', items: [{ name: 'Burger' }, { name: 'Fries' }] };
 
@@ -81,17 +83,28 @@ describe('recentTicketRow', () => {
   });
 
   it.each([
-    ['text', 'not an order'],
-    ['json', '[1,2]'],
-    ['json', '{"ordernumber":17}'],
-  ] as const)('offers no action for an entry that could not be read (%s %s)', (dataKind, data) => {
-    const row = recentTicketRow(entry({ state: 'undecodable', error: 'bad', dataKind, data }));
-    expect(row).toMatchObject({
-      orderNumber: '—',
-      items: '',
-      state: 'Could not read: bad',
-      action: undefined,
-    });
+    ['text', 'not an order', 'Not an order: the message data is text, not a JSON object'],
+    ['json', '[1,2]', 'Not an order: the message data is a list, not a JSON object'],
+    ['json', '{"ordernumber":17}', 'Order could not be read: ordernumber is not a text'],
+  ] as const)(
+    'offers no action for an entry that could not be read (%s %s), and says why in two ways',
+    (dataKind, data, reason) => {
+      const row = recentTicketRow(entry({ state: 'undecodable', error: 'TypeError: bad', dataKind, data }));
+      expect(row).toMatchObject({
+        orderNumber: '—',
+        items: '',
+        itemNames: '',
+        state: reason,
+        detail: 'TypeError: bad',
+        action: undefined,
+      });
+    },
+  );
+
+  it('names the items as the ticket prints them, the unnamed one too', () => {
+    const row = recentTicketRow(entry({ data: JSON.stringify({ items: [{ name: 'Soup' }, {}, { name: 'Tea' }] }) }));
+    expect(row).toMatchObject({ items: '3 items', itemNames: 'Soup, ItemName, Tea' });
+    expect(row.detail).toBeUndefined();
   });
 
   it('shows the default number and one item, and the arrival time without a publish time', () => {
@@ -177,7 +190,8 @@ describe('RecentTicketsScreen', () => {
     expect(journal.unseenProblems()).toEqual({ failed: 1, undecodable: 1, missed: 0 });
     await renderPage();
     expect(await screen.findByText('Failed: Out of paper')).toBeTruthy();
-    expect(screen.getByText('Could not read: text')).toBeTruthy();
+    expect(screen.getByText('Not an order: the message data is text, not a JSON object')).toBeTruthy();
+    expect(screen.getByText('text')).toBeTruthy();
     await settle();
     expect(journal.unseenProblems()).toEqual({ failed: 0, undecodable: 0, missed: 0 });
 
@@ -200,13 +214,29 @@ describe('RecentTicketsScreen', () => {
     fireEvent.press(screen.getByLabelText(/^Print: order M/));
     expect(reprint).toHaveBeenNthCalledWith(1, id);
     expect(reprint).toHaveBeenNthCalledWith(2, missed);
+    expect(output.lines).toEqual(['Print again: order P', 'Print: order M']);
+    const button = StyleSheet.flatten(screen.getByLabelText(/^Print again: order P/).props.style);
+    expect(button.minHeight).toBeGreaterThanOrEqual(48);
+  });
+
+  it('keeps the item count and shows the item names beside a long order number', async () => {
+    const long = 'ORDER-2026-12-20-KITCHEN-NORTH-0000017';
+    journal.insert(message(long));
+    await renderPage();
+    const number = await screen.findByText(new RegExp(long));
+    const count = screen.getByText(/· 2 items$/);
+    // The number gives way and is cut; the count is a line part of its own that never shrinks.
+    expect(number.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(number.props.style).flexShrink).toBe(1);
+    expect(StyleSheet.flatten(count.props.style).flexShrink).toBe(0);
+    expect(screen.getByText('Burger, Fries')).toBeTruthy();
   });
 
   it('sizes its text from the screen width', async () => {
     journal.insert(message('W'));
     const sizeAt = async (width: number) => {
       act(() => Dimensions.set({ window: { width, height: 800, scale: 1, fontScale: 1 } }));
-      const line = await screen.findByText(/W · 2 items/);
+      const line = await screen.findByText(/· W$/);
       return StyleSheet.flatten(line.props.style).fontSize as number;
     };
     await renderPage();

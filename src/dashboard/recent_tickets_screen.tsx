@@ -5,17 +5,26 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LIST_SIDE_PADDING, NEAR_BLACK_COLOR, PRESSED_OVERLAY_COLOR, WHITE_COLOR } from '../components/theme';
+import {
+  LIST_SIDE_PADDING,
+  MIN_TARGET_SIZE,
+  NEAR_BLACK_COLOR,
+  PRESSED_OVERLAY_COLOR,
+  WHITE_COLOR,
+} from '../components/theme';
 import { gapSpanOf } from '../journal/journal';
 import type { JournalEntry } from '../journal/journal';
 import { gapText } from '../kitchen/kitchen_status';
 import type { SafeJournal } from '../journal/safe_journal';
+import type { KitchenSession } from '../kitchen/kitchen_session';
 import { useKitchenSession } from '../kitchen/use_kitchen';
 import { localHourMinuteText } from '../platform/local_date_time';
+import { logEvent } from '../platform/log';
 import { startDetached } from '../platform/uncaught';
 import type { Order } from '../printing/order';
 import { decodeOrder } from '../printing/order_message';
-import { DEFAULT_ORDER_NUMBER } from '../printing/print';
+import { DEFAULT_ITEM_NAME, DEFAULT_ORDER_NUMBER } from '../printing/print';
+import { kitchenReason } from './ticket_reasons';
 
 /** Title of the page. */
 export const RECENT_TICKETS_TITLE = 'Recent tickets';
@@ -23,9 +32,16 @@ export const RECENT_TICKETS_TITLE = 'Recent tickets';
 export const RECENT_TICKETS_LIMIT = 50;
 /** Shown when the journal holds nothing yet. */
 const NO_TICKETS_TEXT = 'No tickets yet';
-/** Font sizes as fractions of the screen width: the main line, and the line below it. */
+/** Font sizes as fractions of the screen width: the main line, the lines below it, the technical text. */
 const MAIN_TEXT_WIDTH_FRACTION = 0.045;
 const DETAIL_TEXT_WIDTH_FRACTION = 0.035;
+const TECHNICAL_TEXT_WIDTH_FRACTION = 0.03;
+/** Between the parts of a row's main line and between item names. */
+const PART_SEPARATOR = ' · ';
+/** Before the item count, which stands in a text of its own: a gap (a leading blank would collapse) and a dot. */
+const COUNT_PREFIX = '· ';
+const COUNT_GAP_EM = 0.3;
+const NAME_SEPARATOR = ', ';
 
 /** Colours of the state words. */
 const STATE_COLORS = { ok: '#81C784', waiting: '#FFD54F', problem: '#FF8A80' } as const;
@@ -39,19 +55,23 @@ export interface RecentTicketRow {
   readonly orderNumber: string;
   /** "3 items", or empty when the order could not be read. */
   readonly items: string;
-  /** What became of it, in words. */
+  /** The items' names in order, as the ticket prints them; empty when there are none. */
+  readonly itemNames: string;
+  /** What became of it, in words; for a message that made no order, why, in the kitchen's words. */
   readonly state: string;
+  /** The technical text the journal kept for a message that made no order, for whoever sent it. */
+  readonly detail?: string;
   readonly tone: keyof typeof STATE_COLORS;
   /** The print action the row offers, if any. */
   readonly action?: 'Print again' | 'Print';
 }
 
-function decoded(entry: JournalEntry): Order | undefined {
+/** The entry's order, or what decoding it threw (the row then shows why instead). */
+function decoded(entry: JournalEntry): { order: Order } | { failure: unknown } {
   try {
-    return decodeOrder(entry.dataKind, entry.data);
-  } catch {
-    // The row of an entry that does not decode shows its reason instead.
-    return undefined;
+    return { order: decodeOrder(entry.dataKind, entry.data) };
+  } catch (failure) {
+    return { failure };
   }
 }
 
@@ -60,7 +80,7 @@ function reasonOf(error: string | null): string {
   return error === null || error === '' ? 'unknown error' : error;
 }
 
-function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow['tone'] } {
+function stateWords(entry: JournalEntry, failure: unknown): { state: string; tone: RecentTicketRow['tone'] } {
   switch (entry.state) {
     case 'printed':
       return { state: 'Printed', tone: 'ok' };
@@ -72,7 +92,7 @@ function stateWords(entry: JournalEntry): { state: string; tone: RecentTicketRow
     case 'failed':
       return { state: `Failed: ${reasonOf(entry.error)}`, tone: 'problem' };
     case 'undecodable':
-      return { state: `Could not read: ${reasonOf(entry.error)}`, tone: 'problem' };
+      return { state: kitchenReason(entry.dataKind, entry.data, failure), tone: 'problem' };
     case 'missed':
       return { state: 'Missed: not printed', tone: 'problem' };
     case 'pending':
@@ -89,8 +109,9 @@ export const TRUNCATED_MARK = ' (data cut short)';
 
 /** The row of one entry: what the page shows, and the print action it offers. */
 export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
-  const order = entry.state === 'gap' ? undefined : decoded(entry);
-  const { state, tone } = stateWords(entry);
+  const result: ReturnType<typeof decoded> = entry.state === 'gap' ? { failure: undefined } : decoded(entry);
+  const order = 'order' in result ? result.order : undefined;
+  const { state, tone } = stateWords(entry, 'failure' in result ? result.failure : undefined);
   const finished = entry.state === 'printed' || entry.state === 'failed' || entry.state === 'missed';
   const count = order?.items.length ?? 0;
   return {
@@ -98,10 +119,19 @@ export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
     time: localHourMinuteText(entry.publishedAt ?? entry.receivedAt),
     orderNumber: order ? (order.ordernumber ?? DEFAULT_ORDER_NUMBER) : '—',
     items: order ? `${count} ${count === 1 ? 'item' : 'items'}` : '',
+    itemNames: order ? order.items.map((item) => item.name ?? DEFAULT_ITEM_NAME).join(NAME_SEPARATOR) : '',
     state: (entry.reprintOf === null ? state : `${state} (reprint)`) + (entry.truncated ? TRUNCATED_MARK : ''),
+    ...(entry.state === 'undecodable' && { detail: reasonOf(entry.error) }),
     tone,
     action: order && finished ? (entry.state === 'missed' ? 'Print' : 'Print again') : undefined,
   };
+}
+
+/** Prints a row's order again through the session, with its console line. */
+function printRowAgain(session: KitchenSession | undefined, row: RecentTicketRow): void {
+  if (row.action === undefined) return;
+  logEvent('printAgain', row.action, row.orderNumber);
+  startDetached(async () => session?.reprint(row.id));
 }
 
 function useJournalRows(journal: SafeJournal | undefined): RecentTicketRow[] {
@@ -117,6 +147,7 @@ export function RecentTicketsScreen() {
   const { width } = useWindowDimensions();
   const mainSize = width * MAIN_TEXT_WIDTH_FRACTION;
   const detailSize = width * DETAIL_TEXT_WIDTH_FRACTION;
+  const technicalSize = width * TECHNICAL_TEXT_WIDTH_FRACTION;
   const session = useKitchenSession();
   const [journal, setJournal] = useState<SafeJournal>();
   const rows = useJournalRows(journal);
@@ -158,19 +189,41 @@ export function RecentTicketsScreen() {
             accessibilityLabel={`Order ${row.orderNumber}, ${row.items ? row.items + ', ' : ''}${row.state}, at ${row.time}`}
           >
             <View style={styles.details}>
-              <Text style={[styles.text, { fontSize: mainSize }]} numberOfLines={1}>
-                {row.time} · {row.orderNumber}
-                {row.items ? ` · ${row.items}` : ''}
-              </Text>
+              <View style={styles.mainLine}>
+                <Text style={[styles.text, styles.number, { fontSize: mainSize }]} numberOfLines={1}>
+                  {row.time}
+                  {PART_SEPARATOR}
+                  {row.orderNumber}
+                </Text>
+                {row.items ? (
+                  <Text
+                    style={[styles.text, styles.count, { fontSize: mainSize, marginLeft: mainSize * COUNT_GAP_EM }]}
+                    numberOfLines={1}
+                  >
+                    {COUNT_PREFIX}
+                    {row.items}
+                  </Text>
+                ) : null}
+              </View>
+              {row.itemNames ? (
+                <Text style={[styles.names, { fontSize: detailSize }]} numberOfLines={1}>
+                  {row.itemNames}
+                </Text>
+              ) : null}
               <Text style={[styles.state, { fontSize: detailSize, color: STATE_COLORS[row.tone] }]} numberOfLines={2}>
                 {row.state}
               </Text>
+              {row.detail === undefined ? null : (
+                <Text style={[styles.technical, { fontSize: technicalSize }]} numberOfLines={2}>
+                  {row.detail}
+                </Text>
+              )}
             </View>
             {row.action ? (
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`${row.action}: order ${row.orderNumber} at ${row.time}`}
-                onPress={() => startDetached(async () => session?.reprint(row.id))}
+                onPress={() => printRowAgain(session, row)}
                 android_ripple={{ color: PRESSED_OVERLAY_COLOR }}
                 style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
               >
@@ -195,10 +248,25 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(255,255,255,0.2)',
   },
   details: { flex: 1, marginRight: 12 },
+  // The number gives way to the item count, which is never cut.
+  mainLine: { flexDirection: 'row' },
+  number: { flexShrink: 1 },
+  count: { flexShrink: 0 },
   text: { color: WHITE_COLOR },
+  names: { marginTop: 2, color: '#D0D0D0' },
   state: { marginTop: 2 },
+  technical: { marginTop: 2, color: '#9E9E9E' },
   empty: { textAlign: 'center', marginTop: 32 },
-  button: { borderColor: WHITE_COLOR, borderWidth: 1, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  button: {
+    minHeight: MIN_TARGET_SIZE,
+    minWidth: MIN_TARGET_SIZE,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderColor: WHITE_COLOR,
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+  },
   buttonPressed: { backgroundColor: PRESSED_OVERLAY_COLOR },
   buttonText: { color: WHITE_COLOR },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { PROBLEM_RED_COLOR } from '../components/theme';
 import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
@@ -94,6 +95,20 @@ describe('SettingScreen', () => {
     expect(screen.getByText('Version 1.1.5')).toBeTruthy();
   });
 
+  it('makes every row and the back control a target at least 48 high', async () => {
+    await openSettings();
+    for (const title of ['Test Print', 'Logout', 'Recent tickets']) {
+      expect(StyleSheet.flatten(screen.getByLabelText(title).props.style).minHeight).toBeGreaterThanOrEqual(48);
+    }
+    const back = StyleSheet.flatten(screen.getByTestId('back-control').props.style);
+    expect(back.height).toBeGreaterThanOrEqual(48);
+    expect(back.width).toBeGreaterThanOrEqual(48);
+    fireEvent.press(screen.getByTestId('back-control'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    expect(screen.getByTestId('dashboard-screen')).toBeTruthy();
+  });
+
   it.each([
     ['Test Print', 'Test Print'],
     ['Test Print Takeaway', 'TAKEAWAY'],
@@ -180,6 +195,14 @@ describe('SettingScreen', () => {
     await openSettings();
     fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByText(question)).toBeTruthy();
+    // Log out is the destructive choice, drawn apart from Cancel; both are full-size targets.
+    const [cancel, logOut] = [0, 1].map((index) =>
+      StyleSheet.flatten(screen.getByTestId(`logout-dialog-action-${index}`).props.style),
+    );
+    expect(logOut?.backgroundColor).toBe(PROBLEM_RED_COLOR);
+    expect(cancel?.backgroundColor).toBeUndefined();
+    expect(cancel?.minHeight).toBeGreaterThanOrEqual(48);
+    expect(logOut?.minHeight).toBeGreaterThanOrEqual(48);
     fireEvent.press(screen.getByText('Cancel'));
     expect(screen.queryByTestId('logout-dialog')).toBeNull();
     expect(secureStoreEntries().get('deviceid')).toBe('kitchen-1');
@@ -192,6 +215,7 @@ describe('SettingScreen', () => {
     expect(secureStoreEntries().has('deviceid')).toBe(false);
     expect(sessionEnded()).toBe(true);
     expect((await journalAfterwards()).recent(10)).toEqual([]);
+    expect(output.lines).toContain(logText('logoutDropped', unprinted));
   });
 
   it('logs out without asking when every order has printed', async () => {

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import {
   LIST_SIDE_PADDING,
+  MIN_TARGET_SIZE,
   NEAR_BLACK_COLOR,
   PRESSED_OVERLAY_COLOR,
   PROBLEM_RED_COLOR,
@@ -210,6 +211,7 @@ export function SettingScreen() {
             { label: CANCEL_TEXT, onPress: () => setAskLogout(undefined) },
             {
               label: LOG_OUT_TEXT,
+              destructive: true,
               onPress: () => {
                 setAskLogout(undefined);
                 startDetached(() => logout(context));
@@ -226,7 +228,13 @@ export function SettingScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: SETTINGS_BACKGROUND_COLOR },
   half: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: LIST_SIDE_PADDING, paddingVertical: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TARGET_SIZE,
+    paddingHorizontal: LIST_SIDE_PADDING,
+    paddingVertical: 4,
+  },
   rowPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
   text: { color: WHITE_COLOR },
   title: { marginLeft: 16 },

@@ -95,6 +95,28 @@ describe('KitchenSession', () => {
     await next.stop();
   });
 
+  it('drops the held tickets with the journal at a logout, says how many, and prints none of them later', async () => {
+    const first = session();
+    await first.start();
+    const channel = new ChannelStandIn(CHANNEL);
+    first.subscribeIntake(channel.wrap());
+    printer.setState('out-of-paper');
+    for (const number of ['#1', '#2']) channel.deliver(message(`m${number}`, number, Date.now()));
+    await eventually(() => store.get(kitchenFactsAtom).waiting === 2, 'both held');
+    await first.stop({ forget: true });
+    expect(output.lines).toContain('Logout: 2 unprinted orders dropped with the order journal');
+    printer.setState('ready');
+    await pause(200);
+    expect(orderNumbers()).toEqual([]);
+
+    const next = session();
+    expect((await next.start()).recent(10)).toEqual([]);
+    await pause(200);
+    expect(orderNumbers()).toEqual([]);
+    expect(output.lines.filter((line) => line.startsWith('Printing unprinted orders'))).toEqual([]);
+    await next.stop();
+  });
+
   it('forgets its journal at a logout, also when it never started', async () => {
     const first = session();
     (await first.start()).insert({
@@ -165,7 +187,9 @@ describe('a journal that cannot be relied on', () => {
     await eventually(() => orderNumbers().length === 3, 'the orders from while it was off');
     expect(orderNumbers()).toEqual(['#1', '#2', '#3']);
     (await next.journal()).markProblemsSeen();
-    await eventually(() => store.get(kitchenStatusAtom).trouble === undefined, 'the note seen');
+    await eventually(() => store.get(kitchenFactsAtom).journalReset === false, 'the note seen');
+    // The connection that connects nowhere keeps the slot once the note is seen.
+    expect(store.get(kitchenStatusAtom).trouble).toBe('Not connected');
     await next.stop();
   });
 

@@ -6,6 +6,7 @@ import type * as Ably from 'ably';
 
 import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { logEvent } from '../platform/log';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler } from '../platform/clock';
 import { playOrderSound } from '../platform/sound';
@@ -167,7 +168,8 @@ export class KitchenSession implements HoldersOwner {
   /**
    * Ends the session: the connection closes and the holders empty, the intake stops, the
    * tickets not yet started are dropped while the one printing finishes, and the journal
-   * closes, its entries forgotten first with `forget` (logout).
+   * closes, its entries forgotten first with `forget` (logout), which logs how many
+   * orders had not printed.
    */
   stop(options: { readonly forget?: boolean } = {}): Promise<void> {
     this.stopped = true;
@@ -181,7 +183,11 @@ export class KitchenSession implements HoldersOwner {
       if (!options.forget) this.positions.stop(true);
       // A logout forgets the journal's entries even when the session never started.
       const journal = options.forget ? await this.start() : await this.starting;
-      if (options.forget) journal?.clear();
+      if (options.forget && journal !== undefined) {
+        // What the queue dropped is what the journal still holds unprinted: it goes with the journal.
+        logEvent('logoutDropped', journal.unfinishedCount());
+        journal.clear();
+      }
       journal?.close();
     })();
     return this.stopping;

@@ -13,6 +13,10 @@ const NONE = { failed: 0, undecodable: 0, missed: 0 };
 describe('troubleText', () => {
   it.each([
     ['all well', 'ready', 0, NONE, undefined],
+    ['not connected', 'ready', 0, NONE, 'Not connected', false],
+    ['not connected before six unreadable orders', 'ready', 0, { ...NONE, undecodable: 6 }, 'Not connected', false],
+    ['not connected before a failed ticket', 'ready', 0, { ...NONE, failed: 1 }, 'Not connected', false],
+    ['not connected before the printer', 'out-of-paper', 3, NONE, 'Not connected', false],
     ['paper out with tickets waiting', 'out-of-paper', 3, NONE, 'Out of paper · 3 waiting'],
     ['the printer before failures', 'cover-open', 1, { ...NONE, failed: 2 }, 'Cover open · 1 waiting'],
     ['a fault with nothing waiting', 'overheated', 0, NONE, 'Printer overheated'],
@@ -23,8 +27,8 @@ describe('troubleText', () => {
     ['missed before unreadable', 'ready', 0, { ...NONE, undecodable: 1, missed: 4 }, '4 missed orders'],
     ['one unreadable order', 'ready', 0, { ...NONE, undecodable: 1 }, '1 order could not be read'],
     ['several unreadable orders', 'ready', 0, { ...NONE, undecodable: 3 }, '3 orders could not be read'],
-  ] as const)('says %s', (_case, printerState, waiting, problems, text) => {
-    expect(troubleText({ printerState, waiting, problems })).toBe(text);
+  ] as const)('says %s', (_case, printerState, waiting, problems, text, connected: boolean = true) => {
+    expect(troubleText({ printerState, waiting, problems }, connected)).toBe(text);
   });
 
   // 09:12 and 11:40 local time on a day of the terminal's calendar.
@@ -44,7 +48,13 @@ describe('troubleText', () => {
       'Order journal was reset',
     ],
   ])('says %s', (_case, facts, text) => {
-    expect(troubleText({ printerState: 'ready', waiting: 0, problems: NONE, ...facts })).toBe(text);
+    expect(troubleText({ printerState: 'ready', waiting: 0, problems: NONE, ...facts }, true)).toBe(text);
+  });
+
+  it('puts a journal reset before a connection that is down, and that before a gap', () => {
+    const facts = { printerState: 'ready' as const, waiting: 0, problems: NONE, gap: GAP };
+    expect(troubleText({ ...facts, journalReset: true }, false)).toBe('Order journal was reset');
+    expect(troubleText(facts, false)).toBe('Not connected');
   });
 });
 
@@ -54,7 +64,7 @@ describe('kitchenStatusAtom', () => {
     expect(store.get(kitchenStatusAtom)).toEqual({
       ...NO_KITCHEN_FACTS,
       connected: false,
-      trouble: undefined,
+      trouble: 'Not connected',
       unseenProblems: 0,
     });
     store.set(rtsStatus, true);
@@ -100,6 +110,8 @@ describe('followKitchenStatus', () => {
     chimes = 0;
     scheduler = new ManualScheduler();
     store = createStore();
+    // Connected: the trouble line then speaks of the printer and the problems alone.
+    store.set(rtsStatus, true);
   });
 
   it('chimes every minute while tickets wait for the printer, and stops once they print', () => {

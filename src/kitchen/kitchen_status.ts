@@ -57,18 +57,32 @@ function printerLine(facts: KitchenFacts): string {
   return facts.waiting > 0 ? `${text} · ${facts.waiting} waiting` : text;
 }
 
+/** What the trouble slot chooses from: the session's facts and the light. */
+interface TroubleFacts extends KitchenFacts {
+  readonly connected: boolean;
+}
+
 /** One row of the trouble slot: when it applies and what the bar then says. */
 interface TroubleRow {
-  readonly applies: (facts: KitchenFacts) => boolean;
-  readonly text: (facts: KitchenFacts) => string;
+  readonly applies: (facts: TroubleFacts) => boolean;
+  readonly text: (facts: TroubleFacts) => string;
 }
+
+/** The bar's line while the connection is down: no orders reach the terminal then. */
+const NOT_CONNECTED_TEXT = 'Not connected';
 
 /**
  * The bar's trouble slot, highest priority first; the first row that applies is shown.
- * A printer that is preparing is trouble only while tickets wait for it.
+ * A printer that is preparing is trouble only while tickets wait for it. While the
+ * connection is down no order reaches the terminal at all, so that comes before the
+ * printer, whose waiting count still shows once the connection is back.
  */
 const TROUBLE_SLOT: readonly TroubleRow[] = [
   { applies: (facts) => facts.journalReset === true, text: () => JOURNAL_RESET_TEXT },
+  {
+    applies: ({ connected }) => !connected,
+    text: () => NOT_CONNECTED_TEXT,
+  },
   {
     applies: (facts) =>
       !isPrinterReady(facts.printerState) && (facts.printerState !== 'preparing' || facts.waiting > 0),
@@ -89,9 +103,10 @@ const TROUBLE_SLOT: readonly TroubleRow[] = [
   },
 ];
 
-/** The bar's line for these facts; undefined when all is well. */
-export function troubleText(facts: KitchenFacts): string | undefined {
-  return TROUBLE_SLOT.find((row) => row.applies(facts))?.text(facts);
+/** The bar's line for these facts and light; undefined when all is well. */
+export function troubleText(facts: KitchenFacts, connected: boolean): string | undefined {
+  const input: TroubleFacts = { ...facts, connected };
+  return TROUBLE_SLOT.find((row) => row.applies(input))?.text(input);
 }
 
 /** The kitchen status of these facts with the light as given. */
@@ -100,7 +115,7 @@ function kitchenStatusOf(connected: boolean, facts: KitchenFacts): KitchenStatus
   return {
     ...facts,
     connected,
-    trouble: troubleText(facts),
+    trouble: troubleText(facts, connected),
     unseenProblems:
       problems.failed + problems.undecodable + problems.missed + (facts.gap ? 1 : 0) + (facts.journalReset ? 1 : 0),
   };

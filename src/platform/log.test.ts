@@ -50,6 +50,11 @@ const ROWS: readonly Row[] = [
   ],
   ['catchUpFailed', ['Error: history is down'], 'log', 'Catch-up failed: Error: history is down'],
   ['realtimeNotCreated', ['bad options'], 'log', 'Error creating Ably Realtime Instance: bad options'],
+  ['printAgain', ['Print again', 'E-1'], 'log', 'Print again: order E-1'],
+  ['printAgain', ['Print', '00000'], 'log', 'Print: order 00000'],
+  ['logoutDropped', [0], 'log', 'Logout: 0 unprinted orders dropped with the order journal'],
+  ['logoutDropped', [1], 'log', 'Logout: 1 unprinted order dropped with the order journal'],
+  ['logoutDropped', [2], 'log', 'Logout: 2 unprinted orders dropped with the order journal'],
   ['gatewayAnswer', ['{"keyName":"app.key","mac":"****"}'], 'log', '{"keyName":"app.key","mac":"****"}'],
   ['authError', ['Exception: 401'], 'log', 'ERROR: Exception: 401'],
   [

@@ -56,6 +56,10 @@ const LOG_EVENTS = {
   ),
   catchUpFailed: line((error: string) => `Catch-up failed: ${error}`),
   realtimeNotCreated: line((message: string) => `Error creating Ably Realtime Instance: ${message}`),
+  logoutDropped: line(
+    (unprinted: number) =>
+      `Logout: ${unprinted} unprinted ${unprinted === 1 ? 'order' : 'orders'} dropped with the order journal`,
+  ),
 
   // The realtime connection and its device token.
   gatewayAnswer: line((maskedBody: string) => maskedBody),
@@ -81,6 +85,9 @@ const LOG_EVENTS = {
   ticketNotConfirmed: line((error: string) => `Ticket not confirmed, printing it again: ${error}`),
   transactionQueryFailed: line((error: string) => `Printer transaction support unknown, printing without: ${error}`),
   printerReleaseFailed: line((error: string) => `Printer release failed: ${error}`),
+
+  // The screens.
+  printAgain: line((action: string, orderNumber: string) => `${action}: order ${orderNumber}`),
 
   // The platform.
   browserDatabaseNotSaved: line((name: string, error: string) => `Browser database "${name}" not saved: ${error}`),

@@ -53,7 +53,7 @@ describe('feedPrinter feed', () => {
     printer.setState('out-of-paper');
     await until('the state message', () => received.length >= 2);
     expect(received).toEqual([
-      { kind: 'printer', state: 'ready', text: 'Printer ready', transactions: true },
+      { kind: 'printer', state: 'ready', text: 'Printer ready', transactions: true, paperWidthMm: 58, paperDots: 384 },
       { kind: 'state', state: 'out-of-paper', text: 'Out of paper' },
     ]);
   });
@@ -146,6 +146,24 @@ describe('feedPrinter feed', () => {
     expect(sent.map((entry) => (entry.kind === 'text' ? entry.text : entry.kind))).toEqual(texts);
   });
 
+  it.each([
+    [58, 384, ['x'.repeat(32), 'x'.repeat(8)]],
+    [80, 576, ['x'.repeat(40)]],
+  ] as const)('sends each text line with its rows on %i mm paper', async (widthMm, dots, rows) => {
+    const { printer, received } = fedPrinter({ paperWidthMm: widthMm });
+    await until('the description', () => received.length === 1);
+    expect(received[0]).toMatchObject({ paperWidthMm: widthMm, paperDots: dots });
+    await printer.bind();
+    await printer.printText(`${'x'.repeat(40)}\n`);
+    await until('the line', () => kinds(received, 'operation').length === 2);
+    const [line] = kinds(received, 'operation').flatMap((message) =>
+      message.kind === 'operation' ? message.entries : [],
+    );
+    expect(line?.kind === 'text' && line.rows.map((row) => row.pieces.map((piece) => piece.text).join(''))).toEqual(
+      rows,
+    );
+  });
+
   it('sends no end for an unbind that ends nothing, and passes a clear on', async () => {
     const { printer, received } = fedPrinter();
     await printer.bind();
@@ -172,6 +190,8 @@ describe('feedPrinter control', () => {
       state: 'overheated',
       text: 'Printer overheated',
       transactions: true,
+      paperWidthMm: 58,
+      paperDots: 384,
     });
     const settled = jest.fn();
     printer.bind().then(settled, settled);
@@ -180,6 +200,14 @@ describe('feedPrinter control', () => {
     await printer.beginTransaction();
     expect(await printer.commitTransaction()).toMatchObject({ ok: false });
     expect(settled).not.toHaveBeenCalled();
+  });
+
+  it('puts in a roll of another width, and says so on the feed', async () => {
+    const { printer, received, panel } = fedPrinter();
+    panel.postMessage({ kind: 'paper', paperWidthMm: 80 });
+    await until('the roll', () => kinds(received, 'paper').length === 1);
+    expect(printer.paperWidthMm).toBe(80);
+    expect(kinds(received, 'paper')).toEqual([{ kind: 'paper', paperWidthMm: 80, paperDots: 576 }]);
   });
 
   it('refuses a message it does not know with one console line, and changes nothing', async () => {
@@ -203,6 +231,10 @@ describe('readPrinterControlMessage', () => {
     ],
     [{ kind: 'fail-transaction', extra: 1 }, { kind: 'fail-transaction' }],
     [{ kind: 'query' }, { kind: 'query' }],
+    [
+      { kind: 'paper', paperWidthMm: 80 },
+      { kind: 'paper', paperWidthMm: 80 },
+    ],
   ])('reads %p', (data, message) => {
     expect(readPrinterControlMessage(data)).toEqual(message);
   });
@@ -213,6 +245,8 @@ describe('readPrinterControlMessage', () => {
     [{ kind: 'state' }, 'unknown printer state undefined'],
     [{ kind: 'hang', operation: 'onStateChange' }, 'unknown printer operation "onStateChange"'],
     [{ kind: 'reboot' }, 'unknown kind "reboot"'],
+    [{ kind: 'paper', paperWidthMm: 57 }, 'unknown paper width 57: expected 58 or 80'],
+    [{ kind: 'paper', paperWidthMm: '80' }, 'unknown paper width "80": expected 58 or 80'],
   ])('refuses %p: %s', (data, message) => {
     expect(() => readPrinterControlMessage(data)).toThrow(message);
   });

@@ -3,13 +3,17 @@
 // lets the page change what the printer does.
 //
 // Feed, "kitchen-ticket.printer" (printer → page), one message per event:
-//   { kind: 'printer', state, text, transactions }
+//   { kind: 'printer', state, text, transactions, paperWidthMm, paperDots }
 //       the printer as it is: sent when the feed starts and in answer to a 'query'.
 //   { kind: 'state', state, text }
 //       the printer's state changed (text: what the kitchen reads, e.g. "Out of paper").
+//   { kind: 'paper', paperWidthMm, paperDots }
+//       another roll was put in: 58 mm (384 dots) or 80 mm (576 dots).
 //   { kind: 'operation', name, entries, failed?, hung?, discarded?, state?, result? }
 //       one operation: `entries` is the paper it added (an image carries its PNG as
-//       base64 in `png`); `failed` the rejection's message; `hung` true when it never
+//       base64 in `png`, a text line its `rows` on the paper in use, see paper_rows.ts:
+//       each row's `indent` in cells and its `pieces`, each with its `text`, its `cells`
+//       and `rtl` for a right-to-left run); `failed` the rejection's message; `hung` true when it never
 //       settles; `discarded` true when the printer took it while not ready and printed
 //       nothing; `state` what a getState answered; `result` a commit's { ok, code, message }.
 //       With transactions the paper of a ticket arrives once, with its commit, and a
@@ -34,9 +38,12 @@
 //   { kind: 'hang', operation }     the next call of that operation never settles
 //                                   ('bind', 'printText', 'printImage', 'commitTransaction', ...).
 //   { kind: 'fail-transaction' }    the next commit drops its ticket and answers not ok.
+//   { kind: 'paper', paperWidthMm }  put in a roll of 58 or 80 mm.
 //   { kind: 'query' }               the feed answers with a 'printer' message.
 // Anything else is refused with one console line and changes nothing.
 import { logEvent } from './log';
+import { isPaperWidth, PAPER_DOTS, paperRows } from './paper_rows';
+import type { PaperRow, PaperWidthMm } from './paper_rows';
 import { PRINTER_STATES, PRINTER_STATE_TEXT, isPrinterReady } from './printer_types';
 import type { PrinterState, TransactionResult } from './printer_types';
 import type { VirtualPrinter } from './virtual_printer';
@@ -48,8 +55,11 @@ const PRINTER_FEED_CHANNEL = 'kitchen-ticket.printer';
 /** Name of the BroadcastChannel on which the simulator page drives the printer. */
 const PRINTER_CONTROL_CHANNEL = 'kitchen-ticket.printer-control';
 
-/** A paper entry as the feed sends it; an image carries its PNG as base64. */
-type FedPaperEntry = PaperEntry | (Extract<PaperEntry, { kind: 'image' }> & { readonly png: string });
+/** A paper entry as the feed sends it; an image carries its PNG as base64, a text line its rows. */
+type FedPaperEntry =
+  | Extract<PaperEntry, { kind: 'feed' }>
+  | (Extract<PaperEntry, { kind: 'image' }> & { readonly png?: string })
+  | (Extract<PaperEntry, { kind: 'text' }> & { readonly rows: readonly PaperRow[] });
 
 /** How a bind…unbind ended, as the feed reports it. */
 type TicketEndResult = 'held' | 'printed' | 'not-confirmed' | 'failed';
@@ -62,8 +72,11 @@ export type PrinterFeedMessage =
       readonly state: PrinterState;
       readonly text: string;
       readonly transactions: boolean;
+      readonly paperWidthMm: PaperWidthMm;
+      readonly paperDots: number;
     }
   | { readonly kind: 'state'; readonly state: PrinterState; readonly text: string }
+  | { readonly kind: 'paper'; readonly paperWidthMm: PaperWidthMm; readonly paperDots: number }
   | {
       readonly kind: 'operation';
       readonly name: string;
@@ -86,6 +99,7 @@ export type PrinterControlMessage =
   | { readonly kind: 'state'; readonly state: PrinterState }
   | { readonly kind: 'hang'; readonly operation: PrinterOperationName }
   | { readonly kind: 'fail-transaction' }
+  | { readonly kind: 'paper'; readonly paperWidthMm: PaperWidthMm }
   | { readonly kind: 'query' };
 
 const HANGABLE_OPERATIONS: readonly PrinterOperationName[] = [
@@ -126,6 +140,11 @@ export function readPrinterControlMessage(data: unknown): PrinterControlMessage 
         throw new Error(`unknown printer operation ${JSON.stringify(message.operation)}`);
       }
       return { kind: 'hang', operation: message.operation as PrinterOperationName };
+    case 'paper':
+      if (!isPaperWidth(message.paperWidthMm)) {
+        throw new Error(`unknown paper width ${JSON.stringify(message.paperWidthMm)}: expected 58 or 80`);
+      }
+      return { kind: 'paper', paperWidthMm: message.paperWidthMm };
     case 'fail-transaction':
     case 'query':
       return { kind: message.kind };
@@ -203,6 +222,8 @@ export function feedPrinter(
     state: printer.state,
     text: PRINTER_STATE_TEXT[printer.state],
     transactions: printer.transactional,
+    paperWidthMm: printer.paperWidthMm,
+    paperDots: PAPER_DOTS[printer.paperWidthMm],
   });
   let shown = printer.paper.length;
   let session = new Session();
@@ -218,8 +239,13 @@ export function feedPrinter(
       post({ kind: 'state', state: change.state, text: PRINTER_STATE_TEXT[change.state] });
       return;
     }
+    if (change.kind === 'paper') {
+      post({ kind: 'paper', paperWidthMm: change.widthMm, paperDots: PAPER_DOTS[change.widthMm] });
+      return;
+    }
     const { operation } = change;
     const entries = printer.paper.slice(shown).map((entry): FedPaperEntry => {
+      if (entry.kind === 'text') return { ...entry, rows: paperRows(entry.text, entry.size, printer.paperWidthMm) };
       const png = entry.kind === 'image' ? printer.imageBytes(entry) : undefined;
       return entry.kind === 'image' && png !== undefined ? { ...entry, png: base64(png) } : entry;
     });
@@ -254,6 +280,7 @@ export function feedPrinter(
     if (message.kind === 'state') printer.setState(message.state);
     else if (message.kind === 'hang') printer.hang(message.operation);
     else if (message.kind === 'fail-transaction') printer.failTransaction();
+    else if (message.kind === 'paper') printer.setPaperWidth(message.paperWidthMm);
     else post(describePrinter());
   };
   post(describePrinter());

@@ -28,10 +28,15 @@
 //   when the printer is not ready or was told to fail the transaction, drops it and
 //   resolves not ok. An unbind drops an open transaction. Without that support,
 //   `beginTransaction` rejects.
+// - The paper is 58 mm (384 dots) or 80 mm (576 dots) wide; `setPaperWidth` puts in
+//   another roll. The paper entries keep each line whole; paper_rows.ts says how a line
+//   falls into rows on the paper in use.
 // - `hang` makes the next call of an operation never settle, without effect;
 //   `supportsTransactions` and `onStateChange` are queries, not recorded operations.
 import { PrinterError, PRINTER_STATE_TEXT, isPrinterReady } from './printer_types';
 import type { PrinterService, PrinterState, PrinterStateListener, TransactionResult } from './printer_types';
+import { DEFAULT_PAPER_WIDTH_MM } from './paper_rows';
+import type { PaperWidthMm } from './paper_rows';
 import { logUncaught } from './uncaught';
 import { VirtualPaper } from './virtual_paper';
 import {
@@ -63,12 +68,26 @@ export class VirtualPrinter implements PrinterService {
   private readonly hangs = new Set<PrinterOperationName>();
   private readonly transactions: boolean;
   private printerState: PrinterState;
+  private paperWidth: PaperWidthMm;
   private nextCommitFailure: TransactionResult | undefined;
   private isBound = false;
 
   constructor(options: VirtualPrinterOptions = {}) {
     this.transactions = options.transactions ?? false;
     this.printerState = options.state ?? 'ready';
+    this.paperWidth = options.paperWidthMm ?? DEFAULT_PAPER_WIDTH_MM;
+  }
+
+  /** The width of the paper in the printer, in millimetres. */
+  get paperWidthMm(): PaperWidthMm {
+    return this.paperWidth;
+  }
+
+  /** Puts in a roll of another width and announces it to the change listeners. */
+  setPaperWidth(widthMm: PaperWidthMm): void {
+    if (widthMm === this.paperWidth) return;
+    this.paperWidth = widthMm;
+    this.notify({ kind: 'paper', widthMm });
   }
 
   /** Every operation received so far, in order, failed ones included. */

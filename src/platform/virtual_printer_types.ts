@@ -1,5 +1,6 @@
 // What the virtual printer records and shows: its operations, the paper, its options,
 // and the parts of its model that do not need a printer (ESC codes, the PNG size).
+import type { PaperWidthMm } from './paper_rows';
 import type { PrinterState, TransactionResult } from './printer_types';
 
 /** One operation as the printer received it, with its argument. */
@@ -43,19 +44,22 @@ export type PaperEntry =
   | { readonly kind: 'feed' }
   | { readonly kind: 'image'; readonly width: number; readonly height: number; readonly align: number };
 
-/** What changed: an operation was received, the printer's state changed, or the printer was cleared. */
+/** What changed: an operation was received, the printer's state or paper changed, or the printer was cleared. */
 export type VirtualPrinterChange =
   | { readonly kind: 'operation'; readonly operation: PrinterOperationRecord }
   | { readonly kind: 'state'; readonly state: PrinterState }
+  | { readonly kind: 'paper'; readonly widthMm: PaperWidthMm }
   | { readonly kind: 'clear' };
 
 /** Receives every change of the virtual printer. */
 export type VirtualPrinterListener = (change: VirtualPrinterChange) => void;
 
-/** How a virtual printer is built: with or without transaction support, and its first state. */
+/** How a virtual printer is built: with or without transaction support, its first state and its paper. */
 export interface VirtualPrinterOptions {
   readonly transactions?: boolean;
   readonly state?: PrinterState;
+  /** The paper's width: 58 mm (384 dots) unless told otherwise. */
+  readonly paperWidthMm?: PaperWidthMm;
 }
 
 /** Alignment, font size and bold flag after `init`, the printer's defaults. */

@@ -41,8 +41,22 @@ function describeJson(value: unknown): string {
   }
 }
 
+/** The TypeError of an order that does not decode: where it failed and what was expected there. */
+export class OrderDecodeError extends TypeError {
+  constructor(
+    /** The failing value's path from the decoded record, such as "order.items[2].name". */
+    readonly path: string,
+    /** What was expected there, such as "an array or null". */
+    readonly expected: string,
+    found: unknown,
+  ) {
+    super(`Invalid ${path}: expected ${expected}, found ${describeJson(found)}`);
+    this.name = 'TypeError';
+  }
+}
+
 function invalid(path: string, expected: string, found: unknown): TypeError {
-  return new TypeError(`Invalid ${path}: expected ${expected}, found ${describeJson(found)}`);
+  return new OrderDecodeError(path, expected, found);
 }
 
 // A decode failure on its way up to the public decode call, which names its path: the

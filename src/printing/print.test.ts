@@ -257,6 +257,37 @@ describe('printReceipt', () => {
     expect(printer.faults).toEqual([]);
   });
 
+  it.each([
+    ['a line break in the order number', { ordernumber: '12\n34' }, ['12 34\n']],
+    ['a CR LF in the order number', { ordernumber: 'A\r\nB' }, ['A  B\n']],
+    ['a drawer kick (ESC p) in the order number', { ordernumber: '7\u001bp\u0000\u0019\u00fa' }, ['7 p  ú\n']],
+    ['a paper cut (GS V) in an item name', { items: [{ name: 'Soup\u001dV\u0000' }] }, ['00000\n', 'Soup V \n']],
+    ['a Kanji mode switch (FS &) in an item name', { items: [{ name: '\u001c&Tea' }] }, ['00000\n', ' &Tea\n']],
+    [
+      'a real-time pulse (DLE DC4) in an option name',
+      { items: [{ name: 'Tea', options: [{ name: '\u0010\u0014\u0001\u0000\u0005', values: [] }] }] },
+      ['00000\n', 'Tea\n', '     ●       - []\n'],
+    ],
+    [
+      'tabs, DEL and C1 controls in option values',
+      {
+        items: [{ name: 'Tea', options: [{ name: 'Milk', values: ['Oat\tcold', 'a\u007fb', '\u009b2J', '\u0085'] }] }],
+      },
+      ['00000\n', 'Tea\n', '     ● Milk - [Oat cold, a b,  2J,  ]\n'],
+    ],
+    [
+      'letters, symbols and the no-break space as they are',
+      { ordernumber: 'Küche ● 7\u00a0½', items: [{ name: '~Tee~' }] },
+      ['Küche ● 7\u00a0½\n', '~Tee~\n'],
+    ],
+  ])('prints %s with every control character as a space', async (_title, json, texts) => {
+    await new PrintClass(queue).printReceipt(Order.fromJson(json));
+    expect(
+      printer.operations.filter((operation) => operation.name === 'printText').map((operation) => operation.arg),
+    ).toEqual(texts);
+    expect(printer.faults).toEqual([]);
+  });
+
   it('passes long names to the printer whole', async () => {
     const name = 'Very long dish name '.repeat(10);
     await new PrintClass(queue).printReceipt(Order.fromJson({ items: [{ name }] }));

@@ -11,13 +11,14 @@ import { BOLD_ON_BYTES, CENTER, LEFT, LG, MD, XL } from './print_styles';
 import type { Alignment, FontSize, LineStyle } from './print_styles';
 import { TEST_DELIVERY_LINES, TEST_PRINT_LINES, TEST_TABLE_LINES, TEST_TAKEAWAY_LINES } from './test_tickets';
 import type { TestLine } from './test_tickets';
+import { orderText } from './ticket_text';
 
 export { CENTER, LEFT, LG, MD, RIGHT, SM, XL } from './print_styles';
 
 /** Order number printed when the order has none. */
 export const DEFAULT_ORDER_NUMBER = '00000';
 /** Item name printed when the item has none. */
-const DEFAULT_ITEM_NAME = 'ItemName';
+export const DEFAULT_ITEM_NAME = 'ItemName';
 /** Start of an option line: five blanks, a black circle, one blank. */
 export const OPTION_LINE_PREFIX = '     ● ';
 /** Between an option's name and its values. */
@@ -67,6 +68,12 @@ async function styledLine(printer: PrinterService, text: string, style: LineStyl
   if (style.bold) await printer.rawData(Uint8Array.from(BOLD_ON_BYTES));
   await printer.printText(`${text}\n`);
   await printer.init();
+}
+
+// A line whose whole text comes from the order. Every text an order carries goes through
+// orderText before it is printed; the ticket's own texts and commands do not.
+async function orderLine(printer: PrinterService, text: string, style: LineStyle): Promise<void> {
+  await styledLine(printer, orderText(text), style);
 }
 
 async function logoImage(printer: PrinterService, facade: PrintClass): Promise<void> {
@@ -150,14 +157,13 @@ export class PrintClass {
         if (marks.reprint) await styledLine(printer, REPRINT_TEXT, MARK_STYLE);
         if (marks.late) await styledLine(printer, lateLineText(options.publishedAt), MARK_STYLE);
         await printer.lineWrap(1);
-        await styledLine(printer, order.ordernumber ?? DEFAULT_ORDER_NUMBER, ORDER_NUMBER_STYLE);
+        await orderLine(printer, order.ordernumber ?? DEFAULT_ORDER_NUMBER, ORDER_NUMBER_STYLE);
         await printer.lineWrap(1);
         for (const item of order.items) {
-          await styledLine(printer, item.name ?? DEFAULT_ITEM_NAME, ITEM_STYLE);
+          await orderLine(printer, item.name ?? DEFAULT_ITEM_NAME, ITEM_STYLE);
           for (const option of item.options) {
-            const line =
-              OPTION_LINE_PREFIX + (option.name ?? 'null') + OPTION_VALUES_SEPARATOR + valuesListText(option.values);
-            await styledLine(printer, line, OPTION_STYLE);
+            const line = OPTION_LINE_PREFIX + orderText(option.name ?? 'null') + OPTION_VALUES_SEPARATOR;
+            await styledLine(printer, line + valuesListText(option.values.map(orderText)), OPTION_STYLE);
           }
           await printer.lineWrap(1);
         }

@@ -43,6 +43,12 @@ afterEach(() => {
   }
 });
 
+// A token request padded with one long member to `bytes` bytes of JSON text.
+function paddedRequest(bytes: number): string {
+  const head = JSON.stringify({ ...TOKEN_REQUEST, pad: '' }).slice(0, -2);
+  return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+}
+
 function json(value: unknown, contentType = 'application/json; charset=utf-8') {
   return { status: 200, headers: { 'content-type': contentType }, body: JSON.stringify(value) };
 }
@@ -145,6 +151,60 @@ describe('fetchRTSToken answers', () => {
     } finally {
       setTestAppConfig({ tokenGatewayUrl: fixture.origin });
     }
+  });
+});
+
+describe('fetchRTSToken answer size', () => {
+  const TOO_LARGE = 'Invalid token gateway answer: more than 65536 bytes';
+  const sized = (bytes: number, headers: Record<string, string>) => ({
+    status: 200,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: paddedRequest(bytes),
+  });
+
+  it.each([
+    ['with its length', { 'content-length': String(64 * 1024) }],
+    ['in chunks', { 'transfer-encoding': 'chunked' }],
+  ])('reads an answer of 64 KiB %s, and writes its first 1,024 characters', async (_case, headers) => {
+    fixture.answer(sized(64 * 1024, headers));
+    expect(readTokenRequest(await fetchRTSToken('kitchen-1'))).toEqual(TOKEN_REQUEST);
+    expect(lines).toHaveLength(1);
+    // The masked text is the body with the mac's characters as the four of the mask.
+    const more = 64 * 1024 - TOKEN_REQUEST.mac.length + '****'.length - 1024;
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\{"keyName":"app\\.key",.*"mac":"\\*{4}",.*x… \\(${more} more characters\\)$`),
+    );
+  });
+
+  it.each([
+    ['one byte over, with its length', 64 * 1024 + 1, { 'content-length': String(64 * 1024 + 1) }],
+    ['one byte over, in chunks', 64 * 1024 + 1, { 'transfer-encoding': 'chunked' }],
+    ['4 MiB, with its length', 4 * 1024 * 1024, { 'content-length': String(4 * 1024 * 1024) }],
+    ['4 MiB, in chunks', 4 * 1024 * 1024, { 'transfer-encoding': 'chunked' }],
+  ])('fails on an answer %s before the body line is written', async (_case, bytes, headers) => {
+    fixture.answer(sized(bytes, headers));
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow(new Error(TOO_LARGE));
+    expect(lines).toEqual([]);
+  });
+
+  it('fails on an error answer over 64 KiB as on any other, before the body line', async () => {
+    fixture.answer({ status: 500, headers: { 'content-type': 'text/html' }, body: '<p>' + 'x'.repeat(70_000) });
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow(new Error(TOO_LARGE));
+    expect(lines).toEqual([]);
+  });
+
+  it('reads a body that comes without a stream whole, and fails on one over 64 KiB', async () => {
+    const body = paddedRequest(64 * 1024 + 1);
+    const streamless = (text: string) => {
+      const response = new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
+      Object.defineProperty(response, 'body', { value: null });
+      return response;
+    };
+    const spy = jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(streamless(body));
+    await expect(fetchRTSToken('kitchen-1')).rejects.toThrow(new Error(TOO_LARGE));
+    spy.mockResolvedValueOnce(streamless(JSON.stringify(TOKEN_REQUEST)));
+    expect(readTokenRequest(await fetchRTSToken('kitchen-1'))).toEqual(TOKEN_REQUEST);
+    expect(lines).toHaveLength(1);
   });
 });
 
@@ -281,6 +341,12 @@ describe('createAuthCallback', () => {
       'no timestamp',
       json({ ...TOKEN_REQUEST, timestamp: undefined }),
       'Invalid token request: "timestamp" is missing',
+      500,
+    ],
+    [
+      'an answer over 64 KiB',
+      { status: 200, headers: { 'content-type': 'application/json' }, body: paddedRequest(4 * 1024 * 1024) },
+      'Invalid token gateway answer: more than 65536 bytes',
       500,
     ],
   ])('writes the ERROR line and reports an error on %s', async (_case, answer, message, statusCode) => {

@@ -5,33 +5,84 @@ import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 import { getAppConfig } from '../config/app_config';
 import { logEvent } from '../platform/log';
-import { errorText } from '../platform/uncaught';
+import { errorText, startDetached } from '../platform/uncaught';
 import { charsetOf, decodeBody } from './charset';
-import { maskSecrets } from './secret_mask';
+import { bodyForLog } from './secret_mask';
 
 /** Path of the gateway's token endpoint; the device id follows as one segment. */
 const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
+
+/** Most bytes of a gateway answer the client reads: a token request is well under 1 KiB. */
+const GATEWAY_ANSWER_MAX_BYTES = 64 * 1024;
 
 /** The gateway URL for one device id, the id percent-encoded as a single path segment. */
 function tokenUrl(deviceId: string): string {
   return getAppConfig().tokenGatewayUrl + GATEWAY_TOKEN_PATH + encodeURIComponent(deviceId);
 }
 
+/** A gateway answer longer than the client reads. */
+class GatewayAnswerTooLargeError extends Error {
+  constructor() {
+    super(`Invalid token gateway answer: more than ${GATEWAY_ANSWER_MAX_BYTES} bytes`);
+    this.name = 'Error';
+  }
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+// The answer's body, read no further than GATEWAY_ANSWER_MAX_BYTES: an answer that says
+// it is longer is not read at all, and one that turns out longer is cancelled there.
+// Without a readable stream (an HTTP client that has none) the body comes whole and is
+// checked after.
+async function boundedBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const reader = response.body?.getReader();
+  if (declared > GATEWAY_ANSWER_MAX_BYTES) {
+    if (reader !== undefined) startDetached(() => reader.cancel());
+    throw new GatewayAnswerTooLargeError();
+  }
+  if (reader === undefined) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > GATEWAY_ANSWER_MAX_BYTES) throw new GatewayAnswerTooLargeError();
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return joined(chunks, length);
+    length += value.length;
+    if (length > GATEWAY_ANSWER_MAX_BYTES) {
+      startDetached(() => reader.cancel());
+      throw new GatewayAnswerTooLargeError();
+    }
+    chunks.push(value);
+  }
+}
+
 /**
  * Asks the gateway for a token request for `deviceId`. Completes with the JSON
  * value of a 200 answer, numbers kept as written; fails on any other status
- * ("Exception: " and the code), on a bad content-type or body charset, and on a
- * body that is not JSON.
+ * ("Exception: " and the code), on an answer over 64 KiB, on a bad content-type or
+ * body charset, and on a body that is not JSON.
  */
 export async function fetchRTSToken(deviceId: string): Promise<unknown> {
   const response = await fetch(tokenUrl(deviceId), {
     method: 'GET',
     headers: { authorization: 'Bearer ' + getAppConfig().tokenGatewayBearer },
   });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = await boundedBody(response);
   const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
   // Logged before any check, so that whatever the gateway sent is seen, its secrets masked.
-  logEvent('gatewayAnswer', maskSecrets(text, getAppConfig().tokenGatewayBearer));
+  logEvent('gatewayAnswer', bodyForLog(text, getAppConfig().tokenGatewayBearer));
   if (response.status !== 200) throw new GatewayStatusError(response.status);
   return parseLossless(text);
 }

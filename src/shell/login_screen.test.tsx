@@ -1,7 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { StyleSheet } from 'react-native';
 
-import { DEVICE_ID_CONTROL_MESSAGE, DEVICE_ID_EMPTY_MESSAGE } from '../config/device_id';
+import {
+  DEVICE_ID_BROKEN_MESSAGE,
+  DEVICE_ID_CONTROL_MESSAGE,
+  DEVICE_ID_EMPTY_MESSAGE,
+  DEVICE_ID_INVISIBLE_MESSAGE,
+  DEVICE_ID_RESERVED_MESSAGE,
+  DEVICE_ID_SPACE_MESSAGE,
+  DEVICE_ID_WILDCARD_MESSAGE,
+} from '../../common/device_id';
 import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { renderApp } from '../test_support/render_app';
@@ -76,6 +85,12 @@ const REFUSED_INPUT: [string, string, string][] = [
   ['a line break inside', 'kitchen\n1', DEVICE_ID_CONTROL_MESSAGE],
   ['a NUL', '\u0000kitchen-1', DEVICE_ID_CONTROL_MESSAGE],
   ['129 characters', 'k'.repeat(129), 'A device id has at most 128 characters'],
+  ['a Hangul filler', '\u3164', DEVICE_ID_INVISIBLE_MESSAGE],
+  ['a braille blank', '\u2800', DEVICE_ID_INVISIBLE_MESSAGE],
+  ['a no-break space inside', 'kitchen\u00a01', DEVICE_ID_SPACE_MESSAGE],
+  ['a lone surrogate', 'kitchen\ud83d', DEVICE_ID_BROKEN_MESSAGE],
+  ['the reserved id "*"', '*', DEVICE_ID_RESERVED_MESSAGE],
+  ['a "*" between colons', 'table:*', DEVICE_ID_WILDCARD_MESSAGE],
 ];
 
 async function scan(result: string | undefined) {
@@ -94,6 +109,27 @@ describe('typing a device id', () => {
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
     expect(screen.queryByTestId('dashboard-screen')).toBeNull();
     expect(screen.getByTestId('device-id-field').props.value).toBe(typed);
+  });
+
+  it('pairs on Enter in the field, as CONNECT does', async () => {
+    await openPairing();
+    type('kitchen-enter');
+    fireEvent(screen.getByTestId('device-id-field'), 'submitEditing');
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(secureStoreEntries().get('deviceid')).toBe('kitchen-enter');
+  });
+
+  it('refuses on Enter in an empty field, as CONNECT does', async () => {
+    await openPairing();
+    fireEvent(screen.getByTestId('device-id-field'), 'submitEditing');
+    expect(refusal()).toHaveTextContent(DEVICE_ID_EMPTY_MESSAGE);
+  });
+
+  it('says under the field what a device id is, and shows a refusal at body size', async () => {
+    await openPairing();
+    expect(screen.getByTestId('device-id-help')).toHaveTextContent('The id your back office gave this terminal');
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(StyleSheet.flatten(refusal()!.props.style).fontSize).toBeGreaterThanOrEqual(16);
   });
 
   it('announces the refusal and keeps the field labelled', async () => {
@@ -153,6 +189,15 @@ describe('scanning a device id', () => {
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(screen.getByTestId('device-id-field').props.value).toBe('typed');
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  it('says on the scanner page what to do', async () => {
+    await openPairing();
+    await scan(undefined);
+    expect(screen.getByTestId('scanner-hint')).toHaveTextContent('Hold the QR code of the device id inside the frame');
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('scanner-screen')).toBeNull();
   });
 
   it.each(REFUSED_INPUT.slice(1))('shows the message instead of the dialog for %s', async (_case, scanned, message) => {

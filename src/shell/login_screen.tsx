@@ -6,9 +6,9 @@ import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { checkDeviceId } from '../../common/device_id';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { BLACK_COLOR, NEAR_BLACK_COLOR, PRESSED_OPACITY, WHITE_COLOR } from '../components/theme';
-import { checkDeviceId } from '../config/device_id';
 import type { RootStackParamList } from '../config/routes';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
@@ -18,6 +18,8 @@ import { SCAN_CANCELLED, scanCode } from './scanner';
 
 /** Hint of the device id field. */
 const DEVICE_ID_HINT = 'Device Id';
+/** The line under the field: what a device id is and where it comes from. */
+const DEVICE_ID_HELP = 'The id your back office gave this terminal';
 /** Label of the button that pairs with the typed id. */
 const CONNECT_TEXT = 'CONNECT';
 /** Text between the two ways of pairing. */
@@ -39,6 +41,8 @@ const PANEL_SIZE = 300;
 const REFUSAL_COLOR = '#B3261E';
 const CONTROL_RADIUS = 8;
 const BUTTON_HEIGHT = 48;
+/** The panel's body text: the refusal under the field. */
+const BODY_FONT_SIZE = 16;
 const SPLASH_LOGO: number = require('../../assets/images/splash_logo.png');
 
 function logoHeight(): number {
@@ -126,10 +130,15 @@ export function LoginScreen() {
             autoCorrect={false}
             secureTextEntry={false}
             numberOfLines={1}
+            returnKeyType="go"
+            onSubmitEditing={onConnect}
             style={styles.input}
           />
           <MaterialIcons name="account-box" size={26} color="#5F6368" />
         </View>
+        <Text testID="device-id-help" style={styles.help} numberOfLines={1}>
+          {DEVICE_ID_HELP}
+        </Text>
         {refusal !== null && (
           <Text
             testID="device-id-refusal"
@@ -201,9 +210,10 @@ const styles = StyleSheet.create({
     marginRight: 8,
     outlineWidth: 0,
   },
-  refusal: { marginTop: 6, color: REFUSAL_COLOR, fontSize: 13, lineHeight: 17 },
+  help: { marginTop: 4, color: '#5F6368', fontSize: 13, lineHeight: 17 },
+  refusal: { marginTop: 4, color: REFUSAL_COLOR, fontSize: BODY_FONT_SIZE, lineHeight: 20 },
   connect: {
-    marginTop: 20,
+    marginTop: 14,
     height: BUTTON_HEIGHT,
     borderRadius: CONTROL_RADIUS,
     backgroundColor: NEAR_BLACK_COLOR,
@@ -211,7 +221,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   connectText: { color: WHITE_COLOR, fontSize: 16, fontWeight: '700', letterSpacing: 1 },
-  or: { marginVertical: 14, textAlign: 'center', color: '#6B6E73', fontSize: 14, fontWeight: '600' },
+  or: { marginVertical: 10, textAlign: 'center', color: '#6B6E73', fontSize: 14, fontWeight: '600' },
   scan: {
     height: BUTTON_HEIGHT,
     borderRadius: CONTROL_RADIUS,

@@ -73,6 +73,18 @@ describe('MainApp root gate', () => {
     expect(screen.queryByTestId('login-screen')).toBeNull();
   });
 
+  // The rule for new input does not apply to an id stored before it: such a terminal stays paired.
+  it.each([
+    ['a Hangul filler', '\u3164'],
+    ['a no-break space inside', 'kitchen\u00a01'],
+    ['"*" between colons', 'table:*'],
+  ])('counts a stored id with %s, which a new pairing refuses, as paired', async (_case, stored) => {
+    await SecureStore.setItemAsync('deviceid', stored);
+    renderApp();
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+  });
+
   it('shows the pairing screen in the first frame even on a paired terminal', async () => {
     await SecureStore.setItemAsync('deviceid', 'kitchen-1');
     let release: () => void = () => undefined;

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BackControl } from '../components/back_control';
 import { BLACK_COLOR, NEAR_BLACK_COLOR, WHITE_COLOR } from '../components/theme';
 import type { RootStackParamList } from '../config/routes';
 import { MerchantWebview } from '../dashboard/merchant_webview';
@@ -26,7 +27,7 @@ import { ScannerScreen } from './scanner_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** A page with the near-black title bar, its title centred and the standard back control. */
+/** A page with the near-black title bar, its title centred and a back control of full target size. */
 function titledPage(title: string) {
   return {
     headerShown: true,
@@ -34,6 +35,8 @@ function titledPage(title: string) {
     headerTitleAlign: 'center',
     headerStyle: { backgroundColor: NEAR_BLACK_COLOR },
     headerTintColor: WHITE_COLOR,
+    headerLeft: ({ tintColor, canGoBack }: { tintColor?: string; canGoBack?: boolean }) =>
+      canGoBack ? <BackControl tintColor={tintColor} /> : null,
   } as const;
 }
 

@@ -10,6 +10,8 @@ import { QrCamera } from '../platform/qr_camera';
 import { SCAN_CANCEL_TEXT, SCAN_CANCELLED, SCAN_LINE_COLOR, settleScan } from './scanner';
 
 const FRAME_SIZE = 260;
+/** What to do on this page, above the frame. */
+const SCAN_HINT = 'Hold the QR code of the device id inside the frame';
 const SCAN_LINE_PERIOD_MS = 1800;
 
 /** Full-screen QR scanner; settles its scan request once and closes. */
@@ -49,6 +51,9 @@ export function ScannerScreen({ route, navigation }: NativeStackScreenProps<Root
     <View style={styles.page} testID="scanner-screen">
       <QrCamera torchOn={torchOn} onScanned={onScanned} onError={onError} />
       <View style={styles.overlay} pointerEvents="none">
+        <Text style={styles.hint} testID="scanner-hint">
+          {SCAN_HINT}
+        </Text>
         <View style={styles.frame}>
           <Animated.View style={[styles.scanLine, { transform: [{ translateY: lineOffset }] }]} />
         </View>
@@ -84,6 +89,17 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.7)',
     borderRadius: 12,
     overflow: 'hidden',
+  },
+  hint: {
+    marginBottom: 20,
+    marginHorizontal: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    color: WHITE_COLOR,
+    fontSize: 16,
+    textAlign: 'center',
   },
   scanLine: { height: 2, backgroundColor: SCAN_LINE_COLOR },
   controls: {

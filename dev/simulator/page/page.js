@@ -7,9 +7,14 @@
   const LIFECYCLE_MESSAGE_TYPE = 'kitchen-ticket/lifecycle';
   const INACTIVE_FOR_MS = 1500;
   const CONSOLE_LINES_MAX = 2000;
-  const ALIGN = ['left', 'center', 'right'];
-  const DEVICE_SCALE_MIN = 0.5;
+  const ALIGN = ['flex-start', 'center', 'flex-end'];
+  const DEVICE_SCALE_MIN = 0.3;
   const PAGE_BOTTOM_MARGIN_PX = 12;
+  // The roll: blank paper beside the head's dots on each side, and the printer's frame around it.
+  const PAPER_MARGIN_DOTS = 16;
+  const PRINTER_PADDING_PX = 40;
+  const CONTROL_COLUMN_MIN_PX = 300;
+  const PAPER_DOTS = { 58: 384, 80: 576 };
 
   const $ = (id) => document.getElementById(id);
   const terminal = $('terminal');
@@ -31,22 +36,66 @@
     return localStorage.getItem(DEVICE_ID_KEY);
   }
 
-  // --- Terminal size ----------------------------------------------------------
+  // --- Terminal and roll size ----------------------------------------------
   // The terminal keeps its 400 × 720 screen, so the app lays itself out as on the
-  // device; the whole frame is scaled down until it fits the window's height.
+  // device; the whole frame is scaled down until it fits the window (its height beside
+  // the other columns, its width too where the columns stack). The roll is drawn at one
+  // CSS pixel a dot where the window has room, smaller where it has not.
   const device = $('device');
   const deviceHolder = $('device-holder');
+  const printer = $('printer');
+  let paperWidthMm = 58;
+
   function fitTerminal() {
     const top = deviceHolder.getBoundingClientRect().top + window.scrollY;
-    const available = window.innerHeight - top - PAGE_BOTTOM_MARGIN_PX;
+    const byHeight = (window.innerHeight - top - PAGE_BOTTOM_MARGIN_PX) / device.offsetHeight;
+    const column = deviceHolder.parentElement.clientWidth;
     // offsetWidth and offsetHeight are the frame's own size, before the scaling.
-    const scale = Math.min(1, Math.max(DEVICE_SCALE_MIN, available / device.offsetHeight));
+    const byWidth = column / device.offsetWidth;
+    const stacked = layoutColumns() === 1;
+    const scale = Math.min(1, Math.max(DEVICE_SCALE_MIN, stacked ? Math.min(byWidth, byHeight) : byHeight));
     device.style.setProperty('--device-scale', String(scale));
     deviceHolder.style.width = `${device.offsetWidth * scale}px`;
     deviceHolder.style.height = `${device.offsetHeight * scale}px`;
   }
-  window.addEventListener('resize', fitTerminal);
-  fitTerminal();
+
+  /** Columns of the page's grid now: 3 on a wide window, 2 on a narrower one, 1 on a phone. */
+  function layoutColumns() {
+    return getComputedStyle(document.querySelector('.layout')).gridTemplateColumns.split(' ').length;
+  }
+
+  function fitRoll() {
+    const paperDots = PAPER_DOTS[paperWidthMm] + 2 * PAPER_MARGIN_DOTS;
+    const layout = document.querySelector('.layout');
+    if (layoutColumns() === 3) {
+      // Beside the terminal, and leaving the controls their least width.
+      const style = getComputedStyle(layout);
+      const free =
+        layout.clientWidth -
+        parseFloat(style.paddingLeft) -
+        parseFloat(style.paddingRight) -
+        2 * parseFloat(style.columnGap) -
+        deviceHolder.offsetWidth -
+        CONTROL_COLUMN_MIN_PX;
+      layout.style.setProperty('--roll-column', `${Math.max(0, Math.min(paperDots + PRINTER_PADDING_PX, free))}px`);
+    }
+    const room = printer.parentElement.clientWidth - PRINTER_PADDING_PX;
+    const dot = Math.max(0.25, Math.min(1, room / paperDots));
+    paper.style.setProperty('--dot', `${dot}px`);
+    paper.style.setProperty('--paper-dots', String(PAPER_DOTS[paperWidthMm]));
+    paper.style.setProperty('--margin-dots', String(PAPER_MARGIN_DOTS));
+    paper.dataset.widthMm = String(paperWidthMm);
+    paper.dataset.dot = String(dot);
+    $('paper-chars').textContent =
+      `${Math.floor(PAPER_DOTS[paperWidthMm] / 12)} characters a line at size 24 on ${paperWidthMm} mm paper`;
+  }
+
+  function fitPage() {
+    fitTerminal();
+    fitRoll();
+  }
+  window.addEventListener('resize', fitPage);
+  fitPage();
 
   // --- Paper roll -------------------------------------------------------------
   // The feed (src/platform/printer_feed.ts) sends each operation with the paper it
@@ -75,19 +124,44 @@
     return ticket;
   }
 
+  /** One row of a text line: its pieces in cells of the head, after its indent. */
+  function drawRow(row, entry) {
+    const element = document.createElement('div');
+    element.className = 'paper-row';
+    element.style.justifyContent = ALIGN[entry.align] || 'flex-start';
+    element.style.setProperty('--indent', String(row.indent));
+    let cells = row.indent;
+    let text = '';
+    for (const piece of row.pieces) {
+      const box = document.createElement('span');
+      box.className = piece.rtl ? 'cell rtl' : piece.cells === 2 ? 'cell wide' : 'cell';
+      if (piece.rtl) box.dir = 'rtl';
+      box.style.setProperty('--cells', String(piece.cells));
+      box.textContent = piece.text;
+      element.append(box);
+      cells += piece.cells;
+      text += piece.text;
+    }
+    if (row.pieces.length === 0) element.textContent = '\u00a0';
+    element.dataset.cells = String(cells);
+    element.dataset.text = text;
+    return element;
+  }
+
   function drawEntry(entry) {
     const target = currentTicket();
     if (entry.kind === 'text') {
       const line = document.createElement('div');
       line.className = 'paper-text';
-      line.textContent = entry.text === '' ? '\u00a0' : entry.text;
       line.dataset.text = entry.text;
       line.dataset.align = String(entry.align);
       line.dataset.size = String(entry.size);
       line.dataset.bold = String(entry.bold);
-      line.style.textAlign = ALIGN[entry.align] || 'left';
-      line.style.fontSize = `${entry.size}px`;
+      line.style.setProperty('--size', String(entry.size));
       line.style.fontWeight = entry.bold ? '700' : '400';
+      // A feed from before rows were sent: the line as one row.
+      const rows = entry.rows || [{ indent: 0, pieces: [{ text: entry.text, cells: entry.text.length }] }];
+      for (const row of rows) line.append(drawRow(row, entry));
       target.append(line);
     } else if (entry.kind === 'feed') {
       const feed = document.createElement('div');
@@ -96,10 +170,10 @@
     } else if (entry.kind === 'image') {
       const holder = document.createElement('div');
       holder.className = 'paper-image';
-      holder.style.justifyContent = ['flex-start', 'center', 'flex-end'][entry.align] || 'flex-start';
+      holder.style.justifyContent = ALIGN[entry.align] || 'flex-start';
       const image = document.createElement('img');
-      image.width = entry.width;
-      image.height = entry.height;
+      image.style.setProperty('--image-width', String(entry.width));
+      image.style.setProperty('--image-height', String(entry.height));
       image.alt = 'Logo';
       if (entry.png) image.src = `data:image/png;base64,${entry.png}`;
       holder.append(image);
@@ -108,6 +182,15 @@
       addConsoleLine('warn', `Simulator: unknown paper entry ${JSON.stringify(entry)}`);
     }
     paper.scrollTop = paper.scrollHeight;
+  }
+
+  /** Another roll in the printer: the page starts a blank one at its width. */
+  function showPaperWidth(widthMm) {
+    if (widthMm === paperWidthMm) return;
+    paperWidthMm = widthMm;
+    $('paper-width').value = String(widthMm);
+    fitRoll();
+    showEmptyPaper();
   }
 
   /** A note on the roll for an attempt that did not print; the same note again only counts up. */
@@ -196,6 +279,10 @@
     showArmed();
     sendToPrinter({ kind: 'hang', operation }, `printer: the next ${operation} hangs`);
   });
+  $('paper-width').addEventListener('change', () => {
+    const widthMm = Number($('paper-width').value);
+    sendToPrinter({ kind: 'paper', paperWidthMm: widthMm }, `printer: a ${widthMm} mm roll`);
+  });
   $('fail-transaction').addEventListener('click', () => {
     armed.add('fail-transaction');
     showArmed();
@@ -216,9 +303,13 @@
         showArmed();
         showPrinterState(data.state, data.text);
         printerState.title = data.transactions ? 'Prints in transactions' : 'Prints without transactions';
+        if (data.paperWidthMm) showPaperWidth(data.paperWidthMm);
         return;
       case 'state':
         showPrinterState(data.state, data.text);
+        return;
+      case 'paper':
+        showPaperWidth(data.paperWidthMm);
         return;
       case 'operation':
         // A bind opens a ticket attempt; a ticket still open never got its end.
@@ -283,6 +374,19 @@
     try {
       const { dropped } = await api('drop', { deviceId: pairedDeviceId() || '' });
       addConsoleLine('warn', `Simulator: dropped ${dropped} connection(s)`);
+    } catch (error) {
+      addConsoleLine('error', `Simulator: ${error.message}`);
+    }
+  });
+
+  $('kitchen-fail').addEventListener('click', async () => {
+    const chosen = $('kitchen-failure').value;
+    const failure = chosen === 'network' ? 'network' : Number(chosen);
+    const seconds = Number($('kitchen-seconds').value);
+    try {
+      await api('kitchen-screen', { seconds, failure });
+      const how = failure === 'network' ? 'does not answer' : `answers ${failure}`;
+      addConsoleLine('warn', `Simulator: the kitchen page ${how} for ${seconds} s`);
     } catch (error) {
       addConsoleLine('error', `Simulator: ${error.message}`);
     }

@@ -2,7 +2,7 @@
 // Android resolution order (.android, .native, then plain), and stand-ins for the
 // platform edges that have no Node form. Packages stay external and load from
 // node_modules, so the output sits in node_modules/.cache where they resolve.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
 import * as esbuild from 'esbuild';
@@ -85,7 +85,7 @@ export async function bundleForNode(entry: string, options: NodeBundleOptions = 
   const entryPath = resolve(REPO_ROOT, entry);
   const outfile = options.outfile ?? join(HARNESS_OUTPUT_DIR, `${basename(entryPath, extname(entryPath))}.cjs`);
   await mkdir(dirname(outfile), { recursive: true });
-  await esbuild.build({
+  const { outputFiles } = await esbuild.build({
     entryPoints: [entryPath],
     outfile,
     bundle: true,
@@ -98,6 +98,14 @@ export async function bundleForNode(entry: string, options: NodeBundleOptions = 
     // Code that runs in the bundle finds the repository without its own source path.
     define: { 'process.env.KITCHEN_REPO_ROOT': JSON.stringify(REPO_ROOT) },
     logLevel: 'warning',
+    write: false,
   });
+  // Test files in other jest workers bundle the same entry to the same file and start it: each
+  // file is written beside and renamed into place, so that none is ever seen half written.
+  for (const file of outputFiles) {
+    const written = `${file.path}.${process.pid}.tmp`;
+    await writeFile(written, file.contents);
+    await rename(written, file.path);
+  }
   return outfile;
 }
