@@ -641,9 +641,8 @@ describe('LATE after lost time', () => {
     queue.configure({ callLimitMs });
     printer.hang('printText');
     printer.onChange((change) => {
-      if (change.kind === 'operation' && change.operation.hung && change.operation.arg === '1\n') {
-        if (printer.operations.filter((operation) => operation.hung).length < 2) printer.hang('printText');
-      }
+      if (change.kind !== 'operation' || change.operation.name !== 'printText' || !change.operation.hung) return;
+      if (printer.operations.filter((operation) => operation.hung).length < 2) printer.hang('printText');
     });
     const tickets = [order(1, { publishedAt }), order(2, { publishedAt })];
     await jest.advanceTimersByTimeAsync(2 * callLimitMs + 4000);
