@@ -228,6 +228,9 @@ describe('connection handlers', () => {
     settle?.();
     await eventually(() => detach.mock.calls.length === 1, 'the detach once the update settled');
     await eventually(() => connectionEvents().filter((event) => event === 'connected').length === 2, 'connected again');
+    // Attached again, as the order intake would: the presence enter attaches too, and must be done before the test ends.
+    channel.attach().catch(() => undefined);
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true once the channel is attached again');
     expect(output.uncaught).toEqual([]);
   });
 

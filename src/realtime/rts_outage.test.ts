@@ -60,9 +60,21 @@ async function connectedDevice(): Promise<{ connection: RealtimeConnection; stor
   const store = createStore();
   const connection = new RealtimeConnection({ deviceId, ref: store });
   running = connection;
+  // The connected handler's enter, awaited below: one still waiting for its ACK when the
+  // network goes would fail at the suspension too.
+  const { presence } = connection.channel;
+  const enter = presence.enter.bind(presence);
+  const entered: Promise<void>[] = [];
+  jest.spyOn(presence, 'enter').mockImplementation((data) => {
+    const done = enter(data);
+    entered.push(done);
+    return done;
+  });
   connection.listen();
   connection.channel.attach().catch(() => undefined);
   await eventually(() => store.get(rtsStatus), 'rtsStatus true');
+  await eventually(() => entered.length > 0, 'the enter');
+  await entered[0];
   await eventually(
     () => stack.service.presence(connection.channel.name).some((member) => member.clientId === deviceId),
     'presence online',
