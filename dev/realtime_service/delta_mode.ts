@@ -11,7 +11,7 @@
 import type { StoredMessage } from './message_codec';
 
 /** The one delta representation: the value of the `delta` channel parameter that turns delta mode on. */
-export const DELTA_FORMAT = 'vcdiff';
+const DELTA_FORMAT = 'vcdiff';
 
 /** The channel parameters an ATTACHED carries back for an attachment in delta mode. */
 export const DELTA_PARAMS: Readonly<Record<string, string>> = Object.freeze({ delta: DELTA_FORMAT });
