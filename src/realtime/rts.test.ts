@@ -182,6 +182,58 @@ describe('connection handlers', () => {
     expect(connectCall).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, string[], string[], number]>([
+    ['retries that fail', ['disconnected', 'disconnected', 'disconnected'], ['disconnected'], 1],
+    ['a suspension between them', ['disconnected', 'suspended', 'disconnected'], ['disconnected'], 1],
+    [
+      'the connection back between them',
+      ['disconnected', 'connected', 'disconnected'],
+      ['disconnected', 'connected', 'disconnected'],
+      2,
+    ],
+    ['a close, then failed retries', ['closed', 'disconnected', 'disconnected'], ['closed', 'disconnected'], 1],
+  ])(
+    'writes each loss once and starts one offline update at a time, over %s',
+    async (_title, events, lines, updates) => {
+      const { client, channel } = await connect();
+      // An update that never settles stays the one under way.
+      const update = jest
+        .spyOn(channel.presence, 'update')
+        .mockImplementation(() => new Promise<void>(() => undefined));
+      const emitter = client.connection as unknown as { emit(event: string, change: unknown): void };
+      for (const event of events) emitter.emit(event, { current: event, previous: 'connecting' });
+      expect(connectionEvents()).toEqual(['connected', ...lines]);
+      expect(update).toHaveBeenCalledTimes(updates);
+      expect(update).toHaveBeenCalledWith({ status: 'offline' });
+    },
+  );
+
+  it('lets the lifecycle teardown wait for the offline update already under way rather than start another', async () => {
+    const connection = await connect();
+    const { client, channel } = connection;
+    let settle: (() => void) | undefined;
+    const update = jest.spyOn(channel.presence, 'update').mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        }),
+    );
+    const detach = jest.spyOn(channel, 'detach');
+    const emitter = client.connection as unknown as { emit(event: string, change: unknown): void };
+    emitter.emit('disconnected', { current: 'disconnected', previous: 'connected' });
+    connection.goOffline();
+    await pause(50);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(detach).not.toHaveBeenCalled();
+    settle?.();
+    await eventually(() => detach.mock.calls.length === 1, 'the detach once the update settled');
+    await eventually(() => connectionEvents().filter((event) => event === 'connected').length === 2, 'connected again');
+    // Attached again, as the order intake would: the presence enter attaches too, and must be done before the test ends.
+    channel.attach().catch(() => undefined);
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true once the channel is attached again');
+    expect(output.uncaught).toEqual([]);
+  });
+
   it('notifies nobody of a connected event while rtsStatus is already true', async () => {
     const { client } = await connect();
     const observer = jest.fn();

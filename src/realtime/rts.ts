@@ -100,6 +100,13 @@ export class RealtimeConnection {
   private attachFailures = 0;
   /** Set from the lifecycle teardown until the connection is back: its close and detach are expected. */
   private tearingDown = false;
+  /**
+   * The presence update to offline under way, if any: one at a time, so that the
+   * retries of an outage do not queue one each; forgotten once the connection is back.
+   */
+  private offlineUpdate: Promise<void> | undefined;
+  /** The loss last written to the console since the connection was up: each outage writes its line once. */
+  private lossLogged: 'disconnected' | 'closed' | undefined;
   private stopped = false;
 
   /** Creates the client (it starts connecting at once) and takes its device channel. */
@@ -174,7 +181,13 @@ export class RealtimeConnection {
     };
     this.tearingDown = true;
     const limit = this.scheduler.setTimeout(tearDown, OFFLINE_UPDATE_LIMIT_MS);
-    channel.presence.update(PRESENCE_OFFLINE).then(tearDown, (error: unknown) => {
+    // An update already under way is the one to wait for; its failure is told where it was started.
+    const pending = this.offlineUpdate;
+    if (pending) {
+      pending.then(tearDown, tearDown);
+      return;
+    }
+    this.updateOffline().then(tearDown, (error: unknown) => {
       if (!(this.tearingDown && isClosedConnectionError(error))) logUncaught(error);
       tearDown();
     });
@@ -208,6 +221,17 @@ export class RealtimeConnection {
     } catch (error) {
       if (!expected(error)) logUncaught(error);
     }
+  }
+
+  /** Sends the presence update to offline, noted as the one under way until it settles. */
+  private updateOffline(): Promise<void> {
+    const update = this.channel.presence.update(PRESENCE_OFFLINE);
+    this.offlineUpdate = update;
+    const settled = () => {
+      if (this.offlineUpdate === update) this.offlineUpdate = undefined;
+    };
+    update.then(settled, settled);
+    return update;
   }
 
   /** The status light: green only while the connection is connected and the device channel attached. */
@@ -249,6 +273,8 @@ export class RealtimeConnection {
     this.losses = 0;
     this.refusals = 0;
     this.tearingDown = false;
+    this.offlineUpdate = undefined;
+    this.lossLogged = undefined;
     this.scheduler.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.start(() => this.channel.presence.enter(PRESENCE_ONLINE));
@@ -256,10 +282,19 @@ export class RealtimeConnection {
     this.reattach();
   }
 
+  /**
+   * Disconnected (lost, or a retry that failed) or closed: the light goes red, the
+   * device goes offline in presence and the connection is tried again on the schedule.
+   * Each kind of loss writes its line once until the connection is up again, and the
+   * offline update is started only when none is under way.
+   */
   private onConnectionLost(event: 'disconnected' | 'closed', change: Ably.ConnectionStateChange): void {
     if (this.stopped) return;
-    logEvent('connectionState', event);
-    this.start(() => this.channel.presence.update(PRESENCE_OFFLINE), event === 'closed');
+    if (this.lossLogged !== event) {
+      this.lossLogged = event;
+      logEvent('connectionState', event);
+    }
+    if (this.offlineUpdate === undefined) this.start(() => this.updateOffline(), event === 'closed');
     this.ref.set(rtsStatus, false);
     this.scheduleReconnect(change.reason);
   }
