@@ -75,6 +75,12 @@ const ROWS: readonly Row[] = [
     'log',
     '2025-03-04 05:06:07.089 Realtime connection state changed: ConnectionEvent.closed',
   ],
+  [
+    'channelDecodeLoop',
+    [],
+    'log',
+    'Device channel: the same message could not be decoded again; attaching afresh to catch up around it',
+  ],
   ['journalUnavailable', ['Error: disk I/O error'], 'log', 'Order journal unavailable: Error: disk I/O error'],
   [
     'journalReset',

@@ -62,6 +62,9 @@ const LOG_EVENTS = {
   ),
 
   // The realtime connection and its device token.
+  channelDecodeLoop: line(
+    () => 'Device channel: the same message could not be decoded again; attaching afresh to catch up around it',
+  ),
   gatewayAnswer: line((maskedBody: string) => maskedBody),
   authError: line((message: string) => `ERROR: ${message}`),
   connectionState: line(

@@ -9,7 +9,8 @@ import { captureConsole } from '../test_support/console_capture';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { isRefusal } from './ably_errors';
-import { RealtimeConnection, reconnectDelayMs } from './rts';
+import { reconnectDelayMs } from './backoff';
+import { DECODE_LOOP_WINDOW_MS, RealtimeConnection } from './rts';
 import type { RealtimeConnectionOptions } from './rts';
 import { rtsStatus } from './rts_status';
 
@@ -243,6 +244,37 @@ describe('connection handlers', () => {
     expect(connectionEvents()).toEqual(['connected', 'connected']);
     expect(observer).not.toHaveBeenCalled();
     unsubscribe();
+  });
+});
+
+describe('a message that cannot be decoded again and again', () => {
+  it('detaches and attaches the channel afresh, says so once, and keeps the light red meanwhile', async () => {
+    const scheduler = new ManualScheduler();
+    const connection = open(DEVICE_ID, { scheduler });
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true');
+    const { channel } = connection;
+    // The channel's own attach and detach stay out of it: what is tested is what the connection asks for.
+    const detach = jest.spyOn(channel, 'detach').mockResolvedValue(undefined);
+    const attach = jest.spyOn(channel, 'attach').mockResolvedValue(null);
+    const emitter = channel as unknown as { emit(event: string, change: unknown): void };
+    const recovery = { current: 'attaching', previous: 'attached', resumed: false, reason: { code: 40018 } };
+    // One recovery is ably-js's own business.
+    emitter.emit('attaching', recovery);
+    emitter.emit('attached', { current: 'attached', previous: 'attaching', resumed: true });
+    expect(detach).not.toHaveBeenCalled();
+    expect(store.get(rtsStatus)).toBe(false);
+    scheduler.advance(DECODE_LOOP_WINDOW_MS);
+    // The same failure again within the window is a loop.
+    emitter.emit('attaching', recovery);
+    scheduler.advance(1000);
+    emitter.emit('attaching', recovery);
+    await eventually(() => attach.mock.calls.length > 0, 'attached afresh');
+    expect(detach).toHaveBeenCalledTimes(1);
+    expect(detach.mock.invocationCallOrder[0]).toBeLessThan(attach.mock.invocationCallOrder[0]!);
+    expect(output.lines.filter((line) => line.startsWith('Device channel: the same message'))).toHaveLength(1);
+    expect(store.get(rtsStatus)).toBe(false);
+    scheduler.advance(DECODE_LOOP_WINDOW_MS);
+    expect(store.get(rtsStatus)).toBe(true);
   });
 });
 

@@ -4,15 +4,14 @@
 // carries: the kitchen session subscribes its order intake to the channel.
 import * as Ably from 'ably';
 
-import { getLocalRealtimeEndpoint } from '../config/app_config';
 import { deviceChannelName } from '../config/device_id';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler, TimerId } from '../platform/clock';
 import { logEvent } from '../platform/log';
 import { logUncaught } from '../platform/uncaught';
 import { isClosedConnectionError, isRefusal } from './ably_errors';
-import { backoffDelayMs } from './backoff';
-import { createAuthCallback } from './rts_token';
+import { reconnectDelayMs } from './backoff';
+import { clientOptions } from './client_options';
 import { rtsStatus } from './rts_status';
 
 /** The handle on the app-wide state container through which the handlers set `rtsStatus`. */
@@ -27,48 +26,10 @@ const PRESENCE_OFFLINE = Object.freeze({ status: 'offline' });
 
 /** Longest the lifecycle teardown waits for the offline update before it detaches. */
 const OFFLINE_UPDATE_LIMIT_MS = 2000;
-/** Interval of the retries after a lost connection, once the immediate one failed (jittered ±25 %). */
-const RECONNECT_INTERVAL_MS = 1000;
-/** First delay after a refusal (token refused); it doubles up to RECONNECT_MAX_DELAY_MS. */
-const RECONNECT_BASE_DELAY_MS = 1000;
-/** Longest delay between attempts while refusals go on. */
-const RECONNECT_MAX_DELAY_MS = 30000;
-
-/**
- * Delay before the next connect. A refusal backs off from one second, doubling up to
- * thirty; any other loss is retried at once, then every second; both jittered.
- */
-export function reconnectDelayMs(
-  kind: 'loss' | 'refusal',
-  attemptsSoFar: number,
-  random: () => number = Math.random,
-): number {
-  if (kind === 'refusal') {
-    return backoffDelayMs(attemptsSoFar, RECONNECT_BASE_DELAY_MS, RECONNECT_MAX_DELAY_MS, random);
-  }
-  if (attemptsSoFar <= 0) return 0;
-  return Math.round(RECONNECT_INTERVAL_MS * (0.75 + random() * 0.5));
-}
-
-/** The client options of a device: client id, auto-connect and the device's auth callback. */
-function clientOptions(deviceId: string): Ably.ClientOptions {
-  const options: Ably.ClientOptions = {
-    clientId: deviceId,
-    autoConnect: true,
-    authCallback: createAuthCallback(deviceId),
-  };
-  const local = getLocalRealtimeEndpoint();
-  // Only a build against the local development stack points the client elsewhere.
-  if (local !== undefined) {
-    Object.assign(options, {
-      endpoint: local.host,
-      port: local.port,
-      tls: false,
-      connectivityCheckUrl: `http://${local.host}:${local.port}/is-the-internet-up.txt`,
-    });
-  }
-  return options;
-}
+/** Ably's code of a message that could not be decoded, from which ably-js recovers by attaching again. */
+const DECODE_FAILURE_CODE = 40018;
+/** Two such recoveries within this time are a loop, not a passing failure. */
+export const DECODE_LOOP_WINDOW_MS = 10_000;
 
 /** What a connection is made of. */
 export interface RealtimeConnectionOptions {
@@ -98,6 +59,9 @@ export class RealtimeConnection {
   private refusals = 0;
   /** Failed re-attaches of the channel since it was last attached. */
   private attachFailures = 0;
+  /** When ably-js last started its recovery from a message it could not decode (monotonic ms). */
+  private decodeFailures: number[] = [];
+  private restartingChannel = false;
   /** Set from the lifecycle teardown until the connection is back: its close and detach are expected. */
   private tearingDown = false;
   /**
@@ -144,6 +108,7 @@ export class RealtimeConnection {
     const channelListener = (change: Ably.ChannelStateChange) => {
       if (this.stopped) return;
       if (change.current === 'attached') this.attachFailures = 0;
+      if (change.current === 'attaching' && change.reason?.code === DECODE_FAILURE_CODE) this.onDecodeFailure();
       this.updateLight();
       if (change.current === 'failed' || change.current === 'suspended' || change.current === 'detached') {
         this.reattach();
@@ -237,7 +202,36 @@ export class RealtimeConnection {
   /** The status light: green only while the connection is connected and the device channel attached. */
   private updateLight(): void {
     if (this.stopped) return;
-    this.ref.set(rtsStatus, this.client.connection.state === 'connected' && this.channel.state === 'attached');
+    const looping = this.decodeFailures.some((at) => this.scheduler.monotonicNow() - at < DECODE_LOOP_WINDOW_MS);
+    this.ref.set(
+      rtsStatus,
+      this.client.connection.state === 'connected' && this.channel.state === 'attached' && !looping,
+    );
+  }
+
+  /**
+   * ably-js recovers from a message it cannot decode by attaching again from the last
+   * good one; when the same failure comes back within DECODE_LOOP_WINDOW_MS it would do
+   * so for ever, and nothing more would print. The channel is then detached and attached
+   * afresh: the catch-up that follows reads the history message by message, and the one
+   * that does not decode is journaled as not an order.
+   */
+  private onDecodeFailure(): void {
+    const now = this.scheduler.monotonicNow();
+    this.decodeFailures = [...this.decodeFailures.filter((at) => now - at < DECODE_LOOP_WINDOW_MS), now];
+    if (this.decodeFailures.length < 2 || this.restartingChannel) return;
+    this.restartingChannel = true;
+    logEvent('channelDecodeLoop');
+    const { channel } = this;
+    this.start(async () => {
+      try {
+        await channel.detach();
+        await channel.attach();
+      } finally {
+        this.restartingChannel = false;
+        this.scheduler.setTimeout(() => this.updateLight(), DECODE_LOOP_WINDOW_MS);
+      }
+    });
   }
 
   private scheduleReconnect(reason: Ably.ErrorInfo | null | undefined): void {
