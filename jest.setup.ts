@@ -49,3 +49,5 @@ jest.mock(
 // The device's SQLite through expo-sqlite's synchronous calls, on a real SQLite
 // (better-sqlite3): in memory, or files in a folder that a test chooses.
 jest.mock('expo-sqlite', () => jest.requireActual('./src/test_support/expo_sqlite'));
+// Moving a database's files aside (a journal that cannot be used) acts on those same databases.
+jest.mock('expo-file-system/legacy', () => jest.requireActual('./src/test_support/expo_sqlite').fileSystemStandIn);

@@ -10,7 +10,10 @@ const base = require('../../metro.config.js');
 const ROOT = path.resolve(__dirname, '../..');
 const EDGES = path.join(ROOT, 'src/test_support/node_harness/edges');
 // Packages replaced by a stand-in, by import name.
-const PACKAGE_EDGES = new Map([['expo-sqlite', 'expo_sqlite.hermes.ts']]);
+const PACKAGE_EDGES = new Map([
+  ['expo-sqlite', 'expo_sqlite.hermes.ts'],
+  ['expo-file-system/legacy', 'expo_file_system.hermes.ts'],
+]);
 // App modules replaced by a stand-in, by path from the repository root without extension.
 const MODULE_EDGES = new Map([
   ['src/platform/sound', 'sound.ts'],

@@ -1,6 +1,7 @@
 // ATTACH and DETACH of a realtime connection: the modes its capability allows,
-// resuming from the channel serial the client brings, and taking channels away
-// when a renewed token no longer allows them.
+// delta mode when its channel parameters ask for it, resuming from the channel serial
+// the client brings, and taking channels away when a renewed token no longer allows them.
+import { asksForDeltas } from './delta_mode';
 import { badRequest, ERROR_CODE, unauthorized } from './errors';
 import { channelError, channelNameProblem, type ConnectionScope, operationsOn } from './connection_scope';
 import { ACTION, FLAG, MODE_MASK } from './protocol';
@@ -20,8 +21,10 @@ function deniedAccess(name: string) {
 
 /**
  * Attaches the connection in the modes asked for (all those allowed when none
- * are), resuming from the ATTACH's channelSerial when the channel can. An
- * attach outside the capability gets a channel ERROR 40160.
+ * are), in delta mode when its `params` set `delta` to `vcdiff` (other parameters
+ * are not taken, and ATTACHED does not carry them), resuming from the ATTACH's
+ * channelSerial when the channel can. An attach outside the capability gets a
+ * channel ERROR 40160.
  */
 export function handleAttach(scope: ConnectionScope, frame: Record<string, unknown>): void {
   const name = frame.channel;
@@ -39,7 +42,7 @@ export function handleAttach(scope: ConnectionScope, frame: Record<string, unkno
   }
   const channelSerial = typeof frame.channelSerial === 'string' ? frame.channelSerial : undefined;
   scope.attached.add(name);
-  scope.ctx.channels.get(name).attach(scope, granted, channelSerial);
+  scope.ctx.channels.get(name).attach(scope, granted, channelSerial, asksForDeltas(frame.params));
 }
 
 /** Detaches the connection; its members on the channel leave at once. */

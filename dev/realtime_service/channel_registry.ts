@@ -1,9 +1,11 @@
 // Channels of the local service: who is attached in which modes, the presence
 // set with its history of changes, the message log, and fan-out of messages and
 // presence events. An attach that brings a channel serial the log can continue
-// from is answered as resumed, followed by the messages the client missed.
+// from is answered as resumed, followed by the messages the client missed. Each
+// attachment gets a publisher's delta in the form its delta mode allows (delta_mode.ts).
 import { randomBytes } from 'node:crypto';
 
+import { carriesDelta, DELTA_PARAMS, formFor } from './delta_mode';
 import { inspectData, type StoredMessage } from './message_codec';
 import { type LoggedMessage, MessageLog, type MessageLogWindows, newSerialEpoch } from './message_log';
 import { ACTION, FLAG, type OutboundFrame, PRESENCE_ACTION, type PresenceActionName } from './protocol';
@@ -45,6 +47,10 @@ interface Attachment {
    * what it missed.
    */
   live: boolean;
+  /** Attached with the `delta` channel parameter. */
+  delta: boolean;
+  /** The id of the last message sent to it since it last attached: the one a delta sent next must be made from. */
+  lastSentId: string | undefined;
 }
 
 interface StoredMember {
@@ -91,16 +97,19 @@ export class Channel {
   }
 
   /**
-   * Attaches a connection in `modes` and answers ATTACHED, followed by the
-   * presence set when there is one to sync. When `channelSerial` (the client's
-   * last position) is one the log can continue from, the attach is flagged
-   * resumed and the messages after it follow; otherwise ATTACHED carries the
-   * current position. Returns whether it resumed.
+   * Attaches a connection in `modes` (and in delta mode with `delta`) and answers
+   * ATTACHED, followed by the presence set when there is one to sync. When
+   * `channelSerial` (the client's last position) is one the log can continue from,
+   * the attach is flagged resumed and the messages after it follow; otherwise
+   * ATTACHED carries the current position. Returns whether it resumed.
    */
-  attach(subscriber: ChannelSubscriber, modes: number, channelSerial?: string): boolean {
+  attach(subscriber: ChannelSubscriber, modes: number, channelSerial?: string, delta = false): boolean {
     const existing = this.attachments.get(subscriber.id);
-    const attachment: Attachment = existing ?? { subscriber, modes, live: false };
+    const attachment: Attachment = existing ?? { subscriber, modes, live: false, delta, lastSentId: undefined };
     attachment.modes = modes;
+    attachment.delta = delta;
+    // The first message after an attach is never a delta: the client may not hold the one before it.
+    attachment.lastSentId = undefined;
     if (!existing) this.attachments.set(subscriber.id, attachment);
     const missed = channelSerial === undefined ? undefined : this.log.after(channelSerial, Date.now());
     const resumed = missed !== undefined && channelSerial !== undefined;
@@ -112,7 +121,13 @@ export class Channel {
     // A resumed attach keeps the client's own position, so that a loss during the
     // replay below never moves it past a message it has not yet seen.
     const position = resumed ? channelSerial : this.log.position();
-    subscriber.send({ action: ACTION.ATTACHED, channel: this.name, flags, channelSerial: position });
+    subscriber.send({
+      action: ACTION.ATTACHED,
+      channel: this.name,
+      flags,
+      channelSerial: position,
+      params: delta ? { ...DELTA_PARAMS } : undefined,
+    });
     if (syncPresence) {
       subscriber.send({
         action: ACTION.SYNC,
@@ -124,7 +139,7 @@ export class Channel {
     if (missed && (modes & FLAG.SUBSCRIBE) !== 0) {
       for (const message of missed) {
         if (message.connectionId === subscriber.id && !subscriber.echo) continue;
-        subscriber.send(this.messageFrame([message], message.serial));
+        subscriber.send(this.frameFor(attachment, [message], message.serial));
       }
     }
     attachment.live = true;
@@ -223,7 +238,7 @@ export class Channel {
   ): { serials: string[]; accepted: LoggedMessage[] } {
     const { accepted, serials } = this.log.append(messages, Date.now());
     const last = accepted.at(-1);
-    if (last) this.deliver(this.messageFrame(accepted, last.serial), publisherId);
+    if (last) this.deliver(accepted, last.serial, publisherId);
     return { serials, accepted };
   }
 
@@ -236,7 +251,7 @@ export class Channel {
     const message = this.log.find(id);
     if (!message) throw new RangeError(`Unknown message: channel "${this.name}" holds no message with id "${id}"`);
     // The frame carries the current position, so that the client's own never moves back.
-    return this.deliver(this.messageFrame([message], this.log.position()), undefined);
+    return this.deliver([message], this.log.position(), undefined);
   }
 
   /** The current presence set, in order of entry. */
@@ -268,12 +283,32 @@ export class Channel {
     };
   }
 
-  private deliver(frame: OutboundFrame, publisherId: string | undefined): number {
+  // The messages in the form this attachment may have them, noting the last one as sent to it.
+  private frameFor(attachment: Attachment, messages: readonly LoggedMessage[], channelSerial: string): OutboundFrame {
+    let previousId = attachment.lastSentId;
+    const forms = messages.map((message) => {
+      const form = formFor(message, attachment.delta, previousId);
+      previousId = message.id;
+      return form;
+    });
+    attachment.lastSentId = previousId;
+    return this.messageFrame(forms, channelSerial);
+  }
+
+  private deliver(messages: readonly LoggedMessage[], channelSerial: string, publisherId: string | undefined): number {
+    // Messages without a delta mark go out in one frame, the same for every subscriber.
+    const shared = messages.some(carriesDelta) ? undefined : this.messageFrame(messages, channelSerial);
     let reached = 0;
-    for (const { subscriber, modes, live } of this.attachments.values()) {
+    for (const attachment of this.attachments.values()) {
+      const { subscriber, modes, live } = attachment;
       if (!live || (modes & FLAG.SUBSCRIBE) === 0) continue;
       if (publisherId !== undefined && subscriber.id === publisherId && !subscriber.echo) continue;
-      subscriber.send(frame);
+      if (shared) {
+        attachment.lastSentId = messages.at(-1)?.id;
+        subscriber.send(shared);
+      } else {
+        subscriber.send(this.frameFor(attachment, messages, channelSerial));
+      }
       reached += 1;
     }
     return reached;

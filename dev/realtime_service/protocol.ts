@@ -62,6 +62,8 @@ export interface OutboundFrame {
   presence?: StoredMessage[];
   /** The publish results of an ACK, one per acknowledged protocol message. */
   res?: { serials: (string | null)[] }[];
+  /** The channel parameters in force, in an ATTACHED. */
+  params?: Record<string, string>;
 }
 
 /** Writes a frame in `format`, with binary message data as that format carries it. */

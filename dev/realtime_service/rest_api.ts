@@ -9,6 +9,7 @@ import contentType from 'content-type';
 
 import { BodyTooLargeError, readBody } from '../shared/loopback_http';
 import { permits } from './capability';
+import { withoutDeltaMark } from './delta_mode';
 import { badRequest, describeError, ERROR_CODE, ServiceError, unauthorized } from './errors';
 import {
   decodeWire,
@@ -217,7 +218,8 @@ function history(
   const page = channel ? channel.log.history(query, Date.now()) : { items: [], more: false };
   return {
     status: 200,
-    body: page.items.map(({ receivedAt: _receivedAt, ...message }) => messageToWire(message, format)),
+    // History is never deltas: a publisher's delta mark is left out, as for a subscriber not in delta mode.
+    body: page.items.map(({ receivedAt: _receivedAt, ...message }) => messageToWire(withoutDeltaMark(message), format)),
     headers: { link: historyLinks(url.searchParams, page) },
   };
 }

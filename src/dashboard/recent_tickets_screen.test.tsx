@@ -30,6 +30,7 @@ function entry(changes: Partial<JournalEntry>): JournalEntry {
     receivedAt: AT + 60_000,
     dataKind: 'json',
     data: JSON.stringify(ORDER),
+    truncated: false,
     state: 'printed',
     tries: 1,
     error: null,
@@ -55,9 +56,30 @@ describe('recentTicketRow', () => {
     ],
     ['missed', { state: 'missed' }, 'Missed: not printed', 'Print'],
     ['a printed reprint', { reprintOf: 3, messageId: null }, 'Printed (reprint)', 'Print again'],
+    ['pending', { state: 'pending' }, 'Catching up', undefined],
+    [
+      'missed, with its data cut short',
+      { state: 'missed', truncated: true },
+      'Missed: not printed (data cut short)',
+      'Print',
+    ],
   ] as const)('shows a %s entry with its state in words and its action', (_case, changes, state, action) => {
     const row = recentTicketRow(entry(changes as Partial<JournalEntry>));
     expect(row).toMatchObject({ time: '12:05', orderNumber: 'A-17', items: '2 items', state, action });
+  });
+
+  it('shows a gap as the span that may be missing, with no action', () => {
+    const span = { from: new Date(2026, 11, 20, 9, 12).getTime(), to: new Date(2026, 11, 20, 11, 40).getTime() };
+    const row = recentTicketRow(
+      entry({ state: 'gap', messageId: null, data: JSON.stringify(span), publishedAt: span.from }),
+    );
+    expect(row).toMatchObject({
+      time: '09:12',
+      orderNumber: '—',
+      state: 'Orders from 09:12 to 11:40 may be missing',
+      tone: 'problem',
+      action: undefined,
+    });
   });
 
   it.each([

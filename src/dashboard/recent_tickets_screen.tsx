@@ -12,7 +12,9 @@ import {
   PRESSED_OVERLAY_COLOR,
   WHITE_COLOR,
 } from '../components/theme';
+import { gapSpanOf } from '../journal/journal';
 import type { JournalEntry } from '../journal/journal';
+import { gapText } from '../kitchen/kitchen_status';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { KitchenSession } from '../kitchen/kitchen_session';
 import { useKitchenSession } from '../kitchen/use_kitchen';
@@ -93,12 +95,21 @@ function stateWords(entry: JournalEntry, failure: unknown): { state: string; ton
       return { state: kitchenReason(entry.dataKind, entry.data, failure), tone: 'problem' };
     case 'missed':
       return { state: 'Missed: not printed', tone: 'problem' };
+    case 'pending':
+      return { state: 'Catching up', tone: 'waiting' };
+    case 'gap': {
+      const span = gapSpanOf(entry);
+      return { state: span ? gapText(span) : 'Orders may be missing', tone: 'problem' };
+    }
   }
 }
 
+/** What the row adds for an entry whose data was longer than the journal keeps. */
+export const TRUNCATED_MARK = ' (data cut short)';
+
 /** The row of one entry: what the page shows, and the print action it offers. */
 export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
-  const result = decoded(entry);
+  const result: ReturnType<typeof decoded> = entry.state === 'gap' ? { failure: undefined } : decoded(entry);
   const order = 'order' in result ? result.order : undefined;
   const { state, tone } = stateWords(entry, 'failure' in result ? result.failure : undefined);
   const finished = entry.state === 'printed' || entry.state === 'failed' || entry.state === 'missed';
@@ -109,7 +120,7 @@ export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
     orderNumber: order ? (order.ordernumber ?? DEFAULT_ORDER_NUMBER) : '—',
     items: order ? `${count} ${count === 1 ? 'item' : 'items'}` : '',
     itemNames: order ? order.items.map((item) => item.name ?? DEFAULT_ITEM_NAME).join(NAME_SEPARATOR) : '',
-    state: entry.reprintOf === null ? state : `${state} (reprint)`,
+    state: (entry.reprintOf === null ? state : `${state} (reprint)`) + (entry.truncated ? TRUNCATED_MARK : ''),
     ...(entry.state === 'undecodable' && { detail: reasonOf(entry.error) }),
     tone,
     action: order && finished ? (entry.state === 'missed' ? 'Print' : 'Print again') : undefined,

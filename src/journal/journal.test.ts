@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { openSqlDatabase } from '../platform/sqlite';
 import { resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
 import type { NewJournalEntry } from './journal';
-import { migrate, OrderJournal, RETENTION_ENTRIES, RETENTION_MS } from './journal';
+import {
+  DATA_CHARS_CAP,
+  migrate,
+  OrderJournal,
+  RETENTION_ENTRIES,
+  RETENTION_MS,
+  TOTAL_DATA_CHARS_CAP,
+  UNDECODABLE_DATA_CHARS_CAP,
+} from './journal';
 import { SCHEMA_VERSION } from './journal_sql';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -92,8 +100,8 @@ describe('OrderJournal', () => {
     journal.setState(ids.first, 'held');
     expect(journal.unfinished().map((entry) => entry.messageId)).toEqual(['a', 'b', 'c']);
     expect(journal.unfinishedCount()).toBe(3);
-    expect(journal.newestMessage('device:k1')?.messageId).toBe('c');
-    expect(journal.newestMessage('device:other')).toBeUndefined();
+    expect(journal.newestPosition('device:k1')?.messageId).toBe('c');
+    expect(journal.newestPosition('device:other')).toBeUndefined();
   });
 
   it('counts unseen problems by kind until they are marked seen', async () => {
@@ -109,7 +117,7 @@ describe('OrderJournal', () => {
     expect(journal.unseenProblems().undecodable).toBe(1);
   });
 
-  it('prunes old and surplus entries but never unfinished ones', async () => {
+  it('prunes old entries, and surplus ones as soon as the cap is passed, but never unfinished ones', async () => {
     const journal = await openJournal();
     const old = journal.insert(message('old', clock))!;
     journal.setState(old, 'printed');
@@ -119,13 +127,40 @@ describe('OrderJournal', () => {
     for (let index = 0; index < RETENTION_ENTRIES + 2; index += 1) {
       journal.setState(journal.insert(message(`n${index}`, clock))!, 'printed');
     }
-    journal.prune();
+    // Passing the cap pruned at once, down to nine tenths of it, not waiting for the hourly prune.
     expect(journal.entry(old)).toBeUndefined();
     expect(journal.entry(oldUnfinished)?.state).toBe('held');
     expect(journal.has('n0')).toBe(false);
-    expect(journal.has('n1')).toBe(false);
-    expect(journal.has('n2')).toBe(true);
     expect(journal.has(`n${RETENTION_ENTRIES + 1}`)).toBe(true);
+    const kept = journal.recent(RETENTION_ENTRIES * 2).length;
+    expect(kept).toBeLessThanOrEqual(RETENTION_ENTRIES);
+    expect(kept).toBeGreaterThanOrEqual(RETENTION_ENTRIES * 0.9);
+    journal.prune();
+    expect(journal.has(`n${RETENTION_ENTRIES + 1}`)).toBe(true);
+    expect(journal.entry(oldUnfinished)?.state).toBe('held');
+  });
+
+  it('keeps at most a cap of one message’s data, and of all data together, dropping the oldest finished first', async () => {
+    const journal = await openJournal();
+    const big = journal.insert({ ...message('big', clock), data: 'x'.repeat(DATA_CHARS_CAP + 10) })!;
+    expect(journal.entry(big)).toMatchObject({ truncated: true, data: 'x'.repeat(DATA_CHARS_CAP) });
+    journal.setState(big, 'printed');
+    const junk = journal.insert({ ...message('junk', clock), state: 'undecodable', data: 'y'.repeat(10_000) })!;
+    expect(journal.entry(junk)?.data).toHaveLength(UNDECODABLE_DATA_CHARS_CAP);
+    const held = journal.insert({ ...message('held', clock), data: 'z'.repeat(DATA_CHARS_CAP) })!;
+    journal.setState(held, 'held');
+    const count = Math.ceil(TOTAL_DATA_CHARS_CAP / DATA_CHARS_CAP) + 5;
+    for (let index = 0; index < count; index += 1) {
+      journal.setState(
+        journal.insert({ ...message(`f${index}`, clock), data: 'f'.repeat(DATA_CHARS_CAP) })!,
+        'printed',
+      );
+    }
+    const kept = journal.recent(count * 2);
+    expect(kept.reduce((sum, entry) => sum + entry.data.length, 0)).toBeLessThanOrEqual(TOTAL_DATA_CHARS_CAP);
+    expect(journal.entry(held)?.state).toBe('held');
+    expect(journal.has('big')).toBe(false);
+    expect(journal.has(`f${count - 1}`)).toBe(true);
   });
 
   it('prunes by itself at most hourly as entries arrive', async () => {

@@ -5,8 +5,13 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
 import type { DataKind } from '../printing/order_message';
 import * as SQL from './journal_sql';
 
-/** Where an entry stands. */
-export type JournalState = 'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed';
+/**
+ * Where an entry stands. Beside a ticket's course (received → printing → printed, or
+ * held, failed, undecodable, missed): pending, read by a catch-up that has not queued it
+ * yet; gap, a span of the channel that history no longer held.
+ */
+export type JournalState =
+  'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed' | 'pending' | 'gap';
 
 /** One journaled message, or one reprint of an entry. */
 export interface JournalEntry {
@@ -34,6 +39,8 @@ export interface JournalEntry {
   /** True once a problem entry has been shown on the Recent tickets page. */
   readonly seen: boolean;
   readonly updatedAt: number;
+  /** True when the data was longer than the journal keeps, and only its start is kept. */
+  readonly truncated: boolean;
 }
 
 /** What the intake knows of a message when it journals it. */
@@ -44,7 +51,7 @@ export interface NewJournalEntry {
   readonly serial: string | null;
   readonly dataKind: DataKind;
   readonly data: string;
-  readonly state: 'received' | 'undecodable' | 'missed';
+  readonly state: 'received' | 'undecodable' | 'missed' | 'pending' | 'gap';
   readonly error?: string | null;
   readonly reprintOf?: number | null;
   readonly late?: boolean;
@@ -61,16 +68,96 @@ export interface ProblemCounts {
 export const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** At most this many entries kept, unless unfinished. */
 export const RETENTION_ENTRIES = 5000;
-/** Pruning runs at start and then at most this often. */
+/** Pruning runs at start and then at most this often, and at once when a cap is passed. */
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** The most characters of one message's data the journal keeps; the rest is cut and the entry flagged. */
+export const DATA_CHARS_CAP = 64 * 1024;
+/** The most of an undecodable message's data that is kept: enough to show what it was. */
+export const UNDECODABLE_DATA_CHARS_CAP = 4 * 1024;
+/** The most characters of data all entries together keep; beyond it the oldest finished ones go. */
+export const TOTAL_DATA_CHARS_CAP = 8 * 1024 * 1024;
+// A prune for a passed cap brings the journal down to this share of it, so that it does not run at every insert.
+const PRUNE_TO_SHARE = 0.9;
 
-interface EntryRow extends Omit<JournalEntry, 'late' | 'seen'> {
+/** Journal setting: the journal was started afresh because the last one could not be used (until seen). */
+export const JOURNAL_RESET_META_KEY = 'journal_reset';
+
+/** Where a channel stands for this terminal: its newest message journaled. */
+export interface ChannelPosition {
+  /** The message's serial: the channel's own order, which sorts as text. */
+  readonly serial: string | null;
+  readonly messageId: string | null;
+  /** Its publish time, ms since 1970, for what the kitchen reads (never to order messages). */
+  readonly publishedAt: number | null;
+}
+
+/** The position an entry stands for. */
+export function positionOf(entry: Pick<JournalEntry, 'serial' | 'messageId' | 'publishedAt'>): ChannelPosition {
+  return { serial: entry.serial, messageId: entry.messageId, publishedAt: entry.publishedAt };
+}
+
+/**
+ * The later of two positions of a channel by serial; where either has none, the first.
+ * Undefined only when both are.
+ */
+export function laterPosition(
+  first: ChannelPosition | undefined,
+  second: ChannelPosition | undefined,
+): ChannelPosition | undefined {
+  if (first === undefined) return second;
+  if (second === undefined || first.serial === null || second.serial === null) return first;
+  return second.serial > first.serial ? second : first;
+}
+
+/** A span of the channel that history no longer held when a catch-up read back. */
+export interface GapSpan {
+  /** Publish time of the newest message journaled before the span, ms since 1970. */
+  readonly from: number;
+  /** Publish time of the oldest message history still held after it (or when the catch-up read). */
+  readonly to: number;
+}
+
+interface EntryRow extends Omit<JournalEntry, 'late' | 'seen' | 'truncated'> {
   readonly late: number;
   readonly seen: number;
+  readonly truncated: number;
 }
 
 function toEntry(row: EntryRow): JournalEntry {
-  return { ...row, late: row.late === 1, seen: row.seen === 1 };
+  return { ...row, late: row.late === 1, seen: row.seen === 1, truncated: row.truncated === 1 };
+}
+
+/** The entry of a gap, as catch-ups journal it. */
+export function gapEntry(channel: string, span: GapSpan): NewJournalEntry {
+  return {
+    messageId: null,
+    channel,
+    publishedAt: span.from,
+    serial: null,
+    dataKind: 'json',
+    data: JSON.stringify(span),
+    state: 'gap',
+  };
+}
+
+/** The span a gap entry stands for; undefined for an entry that is not a gap or does not read. */
+export function gapSpanOf(entry: JournalEntry): GapSpan | undefined {
+  if (entry.state !== 'gap') return undefined;
+  try {
+    const span = JSON.parse(entry.data) as Partial<GapSpan>;
+    if (typeof span.from === 'number' && typeof span.to === 'number') return { from: span.from, to: span.to };
+  } catch {
+    // A gap entry that does not read shows no span.
+  }
+  return undefined;
+}
+
+/** The data as the journal keeps it: at most its cap, and whether it was cut. */
+function cappedData(entry: NewJournalEntry): { data: string; truncated: boolean } {
+  const cap = entry.state === 'undecodable' ? UNDECODABLE_DATA_CHARS_CAP : DATA_CHARS_CAP;
+  return entry.data.length > cap
+    ? { data: entry.data.slice(0, cap), truncated: true }
+    : { data: entry.data, truncated: false };
 }
 
 /** Brings the schema up to this build's version, one migration at a time, each in its own transaction. */
@@ -79,17 +166,30 @@ export function migrate(db: SqlDatabase): void {
   if (current > SQL.SCHEMA_VERSION) {
     throw new Error(`Order journal is newer than this app: schema ${current}, this build knows ${SQL.SCHEMA_VERSION}`);
   }
-  for (let version = current; version < SQL.SCHEMA_VERSION; version += 1) {
-    db.transaction(() => {
-      db.exec(SQL.MIGRATIONS[version] ?? '');
-      db.exec(SQL.setUserVersion(version + 1));
-    });
+  if (current === SQL.SCHEMA_VERSION) return;
+  // A migration may rebuild a table that references itself; with foreign keys on, the
+  // drop of the old table would clear the new one's references. The pragma has no effect
+  // inside a transaction, so it is set around them.
+  db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    for (let version = current; version < SQL.SCHEMA_VERSION; version += 1) {
+      db.transaction(() => {
+        db.exec(SQL.MIGRATIONS[version] ?? '');
+        db.exec(SQL.setUserVersion(version + 1));
+      });
+    }
+  } finally {
+    db.exec('PRAGMA foreign_keys = ON');
   }
 }
 
 /** The journal over an open database. Every call is synchronous and throws on failure. */
 export class OrderJournal {
   private lastPruneAt = -Infinity;
+  private prunes = 0;
+  // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
+  private entryCount = 0;
+  private dataChars = 0;
 
   private constructor(
     private readonly db: SqlDatabase,
@@ -110,9 +210,34 @@ export class OrderJournal {
     return this.db.get(SQL.HAS_MESSAGE, [messageId]) !== undefined;
   }
 
+  /** How many prunes have run since the journal opened (the ids kept may have changed with each). */
+  get pruneCount(): number {
+    return this.prunes;
+  }
+
+  /** The message ids of every entry kept. */
+  messageIds(): string[] {
+    return this.db.all<{ messageId: string }>(SQL.SELECT_MESSAGE_IDS).map((row) => row.messageId);
+  }
+
   /** Journals a message; the new entry's id, or undefined when its message id is already journaled. */
   insert(entry: NewJournalEntry): number | undefined {
+    const id = this.insertOne(entry, this.now());
+    this.pruneWhenDue();
+    return id;
+  }
+
+  /** Journals several messages in one transaction: all of them or none; the new entries' ids, in order. */
+  insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
+    if (entries.length === 0) return [];
     const now = this.now();
+    const ids = this.db.transaction(() => entries.map((entry) => this.insertOne(entry, now)));
+    this.pruneWhenDue();
+    return ids;
+  }
+
+  private insertOne(entry: NewJournalEntry, now: number): number | undefined {
+    const { data, truncated } = cappedData(entry);
     const params: SqlValue[] = [
       entry.messageId,
       entry.channel,
@@ -120,16 +245,28 @@ export class OrderJournal {
       entry.serial,
       now,
       entry.dataKind,
-      entry.data,
+      data,
       entry.state,
       entry.error ?? null,
       entry.reprintOf ?? null,
       entry.late ? 1 : 0,
       now,
+      truncated ? 1 : 0,
     ];
     const { changes, lastInsertRowId } = this.db.run(SQL.INSERT_ENTRY, params);
-    if (now - this.lastPruneAt >= PRUNE_INTERVAL_MS) this.prune();
-    return changes === 0 ? undefined : lastInsertRowId;
+    if (changes === 0) return undefined;
+    this.entryCount += 1;
+    this.dataChars += data.length;
+    return lastInsertRowId;
+  }
+
+  // Prunes hourly, and at once when the entries or their data pass a cap.
+  private pruneWhenDue(): void {
+    if (this.entryCount > RETENTION_ENTRIES || this.dataChars > TOTAL_DATA_CHARS_CAP) {
+      this.prune(PRUNE_TO_SHARE);
+    } else if (this.now() - this.lastPruneAt >= PRUNE_INTERVAL_MS) {
+      this.prune();
+    }
   }
 
   /** The entry with this id, if it is still kept. */
@@ -138,9 +275,17 @@ export class OrderJournal {
     return row === undefined ? undefined : toEntry(row);
   }
 
-  /** Moves an entry to a new state; `tries` is kept when not given, `error` cleared when not given. */
-  setState(id: number, state: JournalState, details: { tries?: number; error?: string | null } = {}): void {
-    this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, this.now(), id]);
+  /**
+   * Moves an entry to a new state; `tries` and `late` are kept when not given, `error`
+   * cleared when not given.
+   */
+  setState(
+    id: number,
+    state: JournalState,
+    details: { tries?: number; error?: string | null; late?: boolean } = {},
+  ): void {
+    const late = details.late === undefined ? null : details.late ? 1 : 0;
+    this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, late, this.now(), id]);
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */
@@ -153,10 +298,21 @@ export class OrderJournal {
     return this.db.get<{ count: number }>(SQL.COUNT_UNFINISHED)?.count ?? 0;
   }
 
-  /** The newest journaled message of a channel (reprints aside), in channel order. */
-  newestMessage(channel: string): JournalEntry | undefined {
-    const row = this.db.get<EntryRow>(SQL.SELECT_NEWEST_MESSAGE, [channel]);
+  /** The channel's newest journaled message by its serial, the channel's position (reprints aside). */
+  newestPosition(channel: string): JournalEntry | undefined {
+    const row = this.db.get<EntryRow>(SQL.SELECT_NEWEST_POSITION, [channel]);
     return row === undefined ? undefined : toEntry(row);
+  }
+
+  /** The channel's entries a catch-up journaled and has not queued yet, in channel order. */
+  pending(channel: string): JournalEntry[] {
+    return this.db.all<EntryRow>(SQL.SELECT_PENDING, [channel]).map(toEntry);
+  }
+
+  /** The newest gap not yet seen, if any. */
+  unseenGap(): GapSpan | undefined {
+    const row = this.db.get<EntryRow>(SQL.SELECT_UNSEEN_GAP);
+    return row === undefined ? undefined : gapSpanOf(toEntry(row));
   }
 
   /** The newest entries, newest first. */
@@ -173,16 +329,44 @@ export class OrderJournal {
     return counts;
   }
 
-  /** Marks every problem entry as seen. */
+  /** Marks every problem entry as seen, and the note of a journal started afresh. */
   markProblemsSeen(): void {
-    this.db.run(SQL.MARK_PROBLEMS_SEEN);
+    this.db.transaction(() => {
+      this.db.run(SQL.MARK_PROBLEMS_SEEN);
+      this.db.run(SQL.DELETE_META, [JOURNAL_RESET_META_KEY]);
+    });
   }
 
-  /** Drops entries older than RETENTION_MS and beyond the newest RETENTION_ENTRIES, unfinished ones aside. */
-  prune(): void {
+  /**
+   * Drops entries older than RETENTION_MS and beyond the newest RETENTION_ENTRIES, then
+   * the oldest until their data is within TOTAL_DATA_CHARS_CAP; unfinished entries always
+   * stay. With `toShare` below 1 it brings both down to that share of their caps.
+   */
+  prune(toShare = 1): void {
     const now = this.now();
     this.lastPruneAt = now;
-    this.db.run(SQL.PRUNE, [now - RETENTION_MS, RETENTION_ENTRIES]);
+    this.prunes += 1;
+    this.db.run(SQL.PRUNE, [now - RETENTION_MS, Math.floor(RETENTION_ENTRIES * toShare)]);
+    this.readSize();
+    const target = TOTAL_DATA_CHARS_CAP * toShare;
+    while (this.dataChars > target) {
+      const oldest = this.db.all<{ id: number; dataChars: number }>(SQL.SELECT_OLDEST_FINISHED, [100]);
+      if (oldest.length === 0) break;
+      this.db.transaction(() => {
+        for (const row of oldest) {
+          if (this.dataChars <= target) break;
+          this.db.run(SQL.DELETE_ENTRY, [row.id]);
+          this.dataChars -= row.dataChars;
+          this.entryCount -= 1;
+        }
+      });
+    }
+  }
+
+  private readSize(): void {
+    const size = this.db.get<{ entries: number; dataChars: number }>(SQL.SELECT_SIZE);
+    this.entryCount = size?.entries ?? 0;
+    this.dataChars = size?.dataChars ?? 0;
   }
 
   /** Forgets every entry and setting (logout); the journal counts as started anew. */
@@ -192,6 +376,7 @@ export class OrderJournal {
       this.db.run(SQL.DELETE_ALL_META);
       this.db.run(SQL.SET_META, ['created_at', String(this.now())]);
     });
+    this.readSize();
   }
 
   /** A setting kept with the journal. */
@@ -202,6 +387,11 @@ export class OrderJournal {
   /** Keeps a setting with the journal. */
   setMeta(key: string, value: string): void {
     this.db.run(SQL.SET_META, [key, value]);
+  }
+
+  /** Drops a setting kept with the journal. */
+  deleteMeta(key: string): void {
+    this.db.run(SQL.DELETE_META, [key]);
   }
 
   /** Closes the database. */

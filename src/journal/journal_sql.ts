@@ -25,6 +25,37 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX entries_by_state ON entries (state);
    CREATE INDEX entries_by_channel_order ON entries (channel, published_at, serial);
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Two more states (pending: read by a catch-up, not yet queued; gap: history did not
+  // reach back), a flag for data cut at its cap, the channel order by serial, and an
+  // index for the reprint link that deletes look up. Run with foreign keys off (migrate).
+  `CREATE TABLE entries_next (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     message_id TEXT UNIQUE,
+     channel TEXT NOT NULL,
+     published_at INTEGER,
+     serial TEXT,
+     received_at INTEGER NOT NULL,
+     data_kind TEXT NOT NULL CHECK (data_kind IN ('json', 'text', 'bytes', 'none')),
+     data TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN
+       ('received', 'printing', 'printed', 'held', 'failed', 'undecodable', 'missed', 'pending', 'gap')),
+     tries INTEGER NOT NULL DEFAULT 0,
+     error TEXT,
+     reprint_of INTEGER REFERENCES entries (id) ON DELETE SET NULL,
+     late INTEGER NOT NULL DEFAULT 0,
+     seen INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL,
+     truncated INTEGER NOT NULL DEFAULT 0
+   );
+   INSERT INTO entries_next (id, message_id, channel, published_at, serial, received_at, data_kind, data, state,
+       tries, error, reprint_of, late, seen, updated_at)
+     SELECT id, message_id, channel, published_at, serial, received_at, data_kind, data, state,
+       tries, error, reprint_of, late, seen, updated_at FROM entries;
+   DROP TABLE entries;
+   ALTER TABLE entries_next RENAME TO entries;
+   CREATE INDEX entries_by_state ON entries (state);
+   CREATE INDEX entries_by_channel_serial ON entries (channel, serial);
+   CREATE INDEX entries_by_reprint ON entries (reprint_of);`,
 ];
 
 /** The schema version this build writes. */
@@ -39,47 +70,77 @@ export function setUserVersion(version: number): string {
 
 const ENTRY_COLUMNS = `id, message_id AS messageId, channel, published_at AS publishedAt, serial,
   received_at AS receivedAt, data_kind AS dataKind, data, state, tries, error, reprint_of AS reprintOf,
-  late, seen, updated_at AS updatedAt`;
+  late, seen, updated_at AS updatedAt, truncated`;
 
-/** Channel order: publish time, then the channel's serial, then arrival. */
-const CHANNEL_ORDER = 'published_at IS NULL, published_at, serial, id';
+/**
+ * Channel order: the channel's serial (its own order of messages, which sorts as text),
+ * then, for entries without one, publish time and arrival.
+ */
+const CHANNEL_ORDER = 'serial IS NULL, serial, published_at IS NULL, published_at, id';
+
+/** States of entries whose tickets have not printed yet (pending: a catch-up has yet to queue it). */
+const UNFINISHED = `('received', 'printing', 'held', 'pending')`;
 
 export const INSERT_ENTRY = `INSERT OR IGNORE INTO entries
-  (message_id, channel, published_at, serial, received_at, data_kind, data, state, error, reprint_of, late, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (message_id, channel, published_at, serial, received_at, data_kind, data, state, error, reprint_of, late, updated_at,
+   truncated)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export const HAS_MESSAGE = 'SELECT 1 AS found FROM entries WHERE message_id = ?';
 
+export const SELECT_MESSAGE_IDS = 'SELECT message_id AS messageId FROM entries WHERE message_id IS NOT NULL';
+
 export const SELECT_ENTRY = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`;
 
-export const UPDATE_STATE = `UPDATE entries SET state = ?, tries = COALESCE(?, tries), error = ?, updated_at = ?
+export const UPDATE_STATE = `UPDATE entries
+  SET state = ?, tries = COALESCE(?, tries), error = ?, late = COALESCE(?, late), updated_at = ?
   WHERE id = ?`;
 
 export const SELECT_UNFINISHED = `SELECT ${ENTRY_COLUMNS} FROM entries
   WHERE state IN ('received', 'printing', 'held') ORDER BY ${CHANNEL_ORDER}`;
 
-export const SELECT_NEWEST_MESSAGE = `SELECT ${ENTRY_COLUMNS} FROM entries
-  WHERE channel = ? AND message_id IS NOT NULL AND reprint_of IS NULL
-  ORDER BY published_at IS NULL, published_at DESC, serial DESC, id DESC LIMIT 1`;
+export const SELECT_PENDING = `SELECT ${ENTRY_COLUMNS} FROM entries
+  WHERE channel = ? AND state = 'pending' ORDER BY ${CHANNEL_ORDER}`;
 
-export const SELECT_RECENT = `SELECT ${ENTRY_COLUMNS} FROM entries ORDER BY id DESC LIMIT ?`;
+/** The channel's newest journaled message by its serial (reprints and gaps aside). */
+export const SELECT_NEWEST_POSITION = `SELECT ${ENTRY_COLUMNS} FROM entries
+  WHERE channel = ? AND message_id IS NOT NULL AND reprint_of IS NULL AND serial IS NOT NULL
+  ORDER BY serial DESC, id DESC LIMIT 1`;
+
+/** Newest first by when each order was published (or arrived): a catch-up journals its pages newest first. */
+export const SELECT_RECENT = `SELECT ${ENTRY_COLUMNS} FROM entries
+  ORDER BY COALESCE(published_at, received_at) DESC, id DESC LIMIT ?`;
 
 export const COUNT_UNSEEN_PROBLEMS = `SELECT state, COUNT(*) AS count FROM entries
-  WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed') GROUP BY state`;
+  WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed', 'gap') GROUP BY state`;
 
-export const COUNT_UNFINISHED = `SELECT COUNT(*) AS count FROM entries WHERE state IN ('received', 'printing', 'held')`;
+/** The newest gap not yet seen. */
+export const SELECT_UNSEEN_GAP = `SELECT ${ENTRY_COLUMNS} FROM entries
+  WHERE seen = 0 AND state = 'gap' ORDER BY id DESC LIMIT 1`;
+
+export const COUNT_UNFINISHED = `SELECT COUNT(*) AS count FROM entries WHERE state IN ${UNFINISHED}`;
 
 export const MARK_PROBLEMS_SEEN = `UPDATE entries SET seen = 1
-  WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed')`;
+  WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed', 'gap')`;
+
+/** How many entries there are and how many characters of data they hold. */
+export const SELECT_SIZE = 'SELECT COUNT(*) AS entries, COALESCE(SUM(LENGTH(data)), 0) AS dataChars FROM entries';
 
 /** Older than the cut-off, or beyond the newest N entries; unfinished entries always stay. */
 export const PRUNE = `DELETE FROM entries
-  WHERE state NOT IN ('received', 'printing', 'held')
+  WHERE state NOT IN ${UNFINISHED}
     AND (received_at < ? OR id NOT IN (SELECT id FROM entries ORDER BY id DESC LIMIT ?))`;
+
+/** The oldest finished entries, so that the data kept falls under its cap. */
+export const SELECT_OLDEST_FINISHED = `SELECT id, LENGTH(data) AS dataChars FROM entries
+  WHERE state NOT IN ${UNFINISHED} ORDER BY id LIMIT ?`;
+
+export const DELETE_ENTRY = 'DELETE FROM entries WHERE id = ?';
 
 export const DELETE_ALL_ENTRIES = 'DELETE FROM entries';
 export const DELETE_ALL_META = 'DELETE FROM meta';
 
 export const GET_META = 'SELECT value FROM meta WHERE key = ?';
+export const DELETE_META = 'DELETE FROM meta WHERE key = ?';
 export const SET_META =
   'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';

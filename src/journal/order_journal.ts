@@ -1,23 +1,56 @@
 // Opening the order journal on the platform's SQLite. The kitchen session opens it at
-// its start and closes it at its stop.
+// its start and closes it at its stop. A journal that cannot be opened or brought to
+// this build's schema is moved aside and a new one started, which the kitchen is told.
 import { logEvent } from '../platform/log';
-import { openSqlDatabase } from '../platform/sqlite';
+import { moveSqlDatabaseAside, openSqlDatabase } from '../platform/sqlite';
 import { errorText } from '../platform/uncaught';
-import { OrderJournal } from './journal';
+import { JOURNAL_RESET_META_KEY, OrderJournal } from './journal';
 import { SafeJournal } from './safe_journal';
 
 /** Name of the journal's database file. */
 export const JOURNAL_DATABASE_NAME = 'order-journal.db';
 
-/**
- * Opens the journal. A journal that cannot be opened is reported in one console line,
- * and the app works on without it.
- */
-export async function openOrderJournal(): Promise<SafeJournal> {
+/** The name a journal that could not be used is kept under, for its time. */
+export function asideName(at: number): string {
+  return `${JOURNAL_DATABASE_NAME}.corrupt-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
+}
+
+// Opens the database and the journal over it; a database that the journal cannot use is closed again.
+async function openJournal(now: () => number): Promise<OrderJournal> {
+  const db = await openSqlDatabase(JOURNAL_DATABASE_NAME);
   try {
-    return new SafeJournal(OrderJournal.open(await openSqlDatabase(JOURNAL_DATABASE_NAME)));
+    return OrderJournal.open(db, now);
   } catch (error) {
-    logEvent('journalUnavailable', errorText(error));
-    return new SafeJournal(undefined);
+    try {
+      db.close();
+    } catch {
+      // The database is given up either way; the open's own failure is the one reported.
+    }
+    throw error;
+  }
+}
+
+/**
+ * Opens the journal. One that cannot be opened or migrated (a corrupt file, a schema of
+ * a newer build) is moved aside and a new one started, noted in it until the kitchen has
+ * seen it; when not even that works, one console line says so and the app works on
+ * without a journal.
+ */
+export async function openOrderJournal(now: () => number = Date.now): Promise<SafeJournal> {
+  try {
+    return new SafeJournal(await openJournal(now));
+  } catch (error) {
+    const reason = errorText(error);
+    try {
+      const aside = asideName(now());
+      await moveSqlDatabaseAside(JOURNAL_DATABASE_NAME, aside);
+      const fresh = await openJournal(now);
+      fresh.setMeta(JOURNAL_RESET_META_KEY, JSON.stringify({ at: now(), aside, reason }));
+      logEvent('journalReset', reason, aside);
+      return new SafeJournal(fresh);
+    } catch (resetError) {
+      logEvent('journalUnavailable', errorText(resetError));
+      return new SafeJournal(undefined);
+    }
   }
 }

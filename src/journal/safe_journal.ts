@@ -1,22 +1,34 @@
-// The journal as the order intake uses it: a journal that cannot be opened or written
-// is reported in one console line and dropped, and the app goes on without it, still
-// printing every order once per run by the message ids it has seen.
+// The journal as the order intake uses it: calls that never throw. The message ids of
+// every entry kept are also held in memory, loaded at the start, so that a journal that
+// fails in the middle of a run still prints every order once; a journal that cannot be
+// written any more is reported in one console line and dropped, and the app goes on
+// with what it holds in memory.
 import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
-import type { JournalEntry, JournalState, NewJournalEntry, OrderJournal, ProblemCounts } from './journal';
+import type { GapSpan, JournalEntry, JournalState, NewJournalEntry, OrderJournal, ProblemCounts } from './journal';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
 /** The order journal, or its absence, behind calls that never throw. */
 export class SafeJournal {
-  // Message ids seen while no journal is in use, so that a run without one still prints once.
-  private readonly seenIds = new Set<string>();
+  // The message ids of the entries kept, and of those journaled in this run since the
+  // journal was lost; has() answers from here.
+  private knownIds = new Set<string>();
+  // A catch-up's entries read while no journal is in use, until they are queued.
+  private readonly offlinePending: JournalEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private notifyScheduled = false;
   // Row ids handed out while no journal is in use; negative, so that they never meet real ones.
   private nextOfflineId = -1;
 
-  constructor(private journal: OrderJournal | undefined) {}
+  constructor(private journal: OrderJournal | undefined) {
+    this.reloadIds();
+  }
+
+  /** True while a journal is in use. */
+  get isOpen(): boolean {
+    return this.journal !== undefined;
+  }
 
   /** Closes the journal underneath; the calls that follow act as without a journal. */
   close(): void {
@@ -58,20 +70,66 @@ export class SafeJournal {
     }
   }
 
-  /** True when this message id was journaled (or seen in this run, without a journal). */
+  // The ids of the entries kept; after a prune, the ids it dropped go from memory too.
+  private reloadIds(): void {
+    const ids = this.use((journal) => journal.messageIds(), undefined);
+    if (ids !== undefined) this.knownIds = new Set(ids);
+  }
+
+  /** True when this message id was journaled (kept, or seen in this run). */
   has(messageId: string): boolean {
-    return this.seenIds.has(messageId) || this.use((journal) => journal.has(messageId), false);
+    return this.knownIds.has(messageId);
   }
 
   /** Journals a message; its entry id, or undefined when the message id is already known. */
   insert(entry: NewJournalEntry): number | undefined {
-    if (entry.messageId !== null && this.seenIds.has(entry.messageId)) return undefined;
-    const id = this.use((journal) => journal.insert(entry), null);
-    if (id !== undefined) this.changed();
-    if (id !== null) return id;
-    // No journal: the id is remembered for this run only.
-    if (entry.messageId !== null) this.seenIds.add(entry.messageId);
-    return this.nextOfflineId--;
+    return this.insertAll([entry])[0];
+  }
+
+  /**
+   * Journals several messages in one transaction (a catch-up's page); the new entries'
+   * ids, in order, undefined for a message id already known.
+   */
+  insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
+    const fresh = entries.filter((entry) => entry.messageId === null || !this.knownIds.has(entry.messageId));
+    const prunes = this.use((journal) => journal.pruneCount, 0);
+    const ids = fresh.length === 0 ? [] : this.use((journal) => journal.insertAll(fresh), null);
+    const byEntry = new Map<NewJournalEntry, number | undefined>();
+    fresh.forEach((entry, index) => {
+      // No journal: the entry is kept for this run only (an id, and a catch-up's pending entry).
+      const id = ids === null ? this.offlineEntry(entry) : ids[index];
+      byEntry.set(entry, id);
+      if (entry.messageId !== null) this.knownIds.add(entry.messageId);
+    });
+    if (fresh.length > 0) this.changed();
+    if (this.use((journal) => journal.pruneCount, prunes) !== prunes) this.reloadIds();
+    return entries.map((entry) => byEntry.get(entry));
+  }
+
+  private offlineEntry(entry: NewJournalEntry): number {
+    const id = this.nextOfflineId--;
+    if (entry.state === 'pending') {
+      const now = Date.now();
+      this.offlinePending.push({
+        id,
+        messageId: entry.messageId,
+        channel: entry.channel,
+        publishedAt: entry.publishedAt,
+        serial: entry.serial,
+        receivedAt: now,
+        dataKind: entry.dataKind,
+        data: entry.data,
+        state: 'pending',
+        tries: 0,
+        error: null,
+        reprintOf: null,
+        late: false,
+        seen: false,
+        updatedAt: now,
+        truncated: false,
+      });
+    }
+    return id;
   }
 
   /** The entry with this id, if it is kept. */
@@ -80,8 +138,12 @@ export class SafeJournal {
   }
 
   /** Moves an entry to a new state. */
-  setState(id: number, state: JournalState, details?: { tries?: number; error?: string | null }): void {
+  setState(id: number, state: JournalState, details?: { tries?: number; error?: string | null; late?: boolean }): void {
     if (id >= 0) this.use((journal) => journal.setState(id, state, details), undefined);
+    else if (state !== 'pending') {
+      const at = this.offlinePending.findIndex((entry) => entry.id === id);
+      if (at >= 0) this.offlinePending.splice(at, 1);
+    }
     this.changed();
   }
 
@@ -92,12 +154,18 @@ export class SafeJournal {
 
   /** How many entries have not printed. */
   unfinishedCount(): number {
-    return this.use((journal) => journal.unfinishedCount(), 0);
+    return this.use((journal) => journal.unfinishedCount(), 0) + this.offlinePending.length;
   }
 
-  /** The newest journaled message of a channel. */
-  newestMessage(channel: string): JournalEntry | undefined {
-    return this.use((journal) => journal.newestMessage(channel), undefined);
+  /** The channel's newest journaled message by its serial. */
+  newestPosition(channel: string): JournalEntry | undefined {
+    return this.use((journal) => journal.newestPosition(channel), undefined);
+  }
+
+  /** The channel's entries a catch-up journaled and has not queued yet, in channel order. */
+  pending(channel: string): JournalEntry[] {
+    const kept = this.use((journal) => journal.pending(channel), []);
+    return [...kept, ...this.offlinePending.filter((entry) => entry.channel === channel)];
   }
 
   /** The newest entries, newest first. */
@@ -110,6 +178,11 @@ export class SafeJournal {
     return this.use((journal) => journal.unseenProblems(), NO_PROBLEMS);
   }
 
+  /** The newest gap not yet seen, if any. */
+  unseenGap(): GapSpan | undefined {
+    return this.use((journal) => journal.unseenGap(), undefined);
+  }
+
   /** Marks every problem as seen. */
   markProblemsSeen(): void {
     this.use((journal) => journal.markProblemsSeen(), undefined);
@@ -118,7 +191,8 @@ export class SafeJournal {
 
   /** Forgets every entry (logout). */
   clear(): void {
-    this.seenIds.clear();
+    this.knownIds.clear();
+    this.offlinePending.length = 0;
     this.use((journal) => journal.clear(), undefined);
     this.changed();
   }
@@ -131,5 +205,10 @@ export class SafeJournal {
   /** Keeps a setting with the journal. */
   setMeta(key: string, value: string): void {
     this.use((journal) => journal.setMeta(key, value), undefined);
+  }
+
+  /** Drops a setting kept with the journal. */
+  deleteMeta(key: string): void {
+    this.use((journal) => journal.deleteMeta(key), undefined);
   }
 }

@@ -1,10 +1,15 @@
-// One subscription of the order intake to a device channel, with its catch-up: every
-// attach that is not a continuation reads the channel's history back to the newest
-// journaled message, prints what the journal lacks (oldest first, late), journals what
-// is too old as missed, and only then the live messages that arrived meanwhile.
+// One subscription of the order intake to a device channel, with its catch-up. Every
+// attach after a break in continuity (one that is not a resume, or any that follows a
+// detach, a suspension, a failure or the lifecycle teardown) reads the channel's history
+// back to the newest journaled position, page by page into the journal as pending
+// entries; only when the last page is in are they queued, oldest first: late within the
+// late window, missed before it. A history that does not reach back leaves a gap entry.
+// Live messages that arrive meanwhile wait and follow.
 import type * as Ably from 'ably';
 
 import { deviceChannelName } from '../config/device_id';
+import type { ChannelPosition } from '../journal/journal';
+import { laterPosition, positionOf } from '../journal/journal';
 import { notedPairing } from '../journal/pairing';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { Scheduler, TimerId } from '../platform/clock';
@@ -14,12 +19,8 @@ import { isClosedConnectionError } from '../realtime/ably_errors';
 import { backoffDelayMs } from '../realtime/backoff';
 import type { OrderIntake } from './order_intake';
 
-/** A catch-up reads history at most this far back. */
-const CATCH_UP_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-/** A catch-up reads at most this many messages. */
-export const CATCH_UP_MAX_MESSAGES = 1000;
 /** Messages published within this time print late; older ones are journaled as missed. */
-const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
+export const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
 /** History page size of a catch-up. */
 const CATCH_UP_PAGE_SIZE = 100;
 /** First retry delay of a failed catch-up; it doubles up to CATCH_UP_RETRY_MAX_MS, jittered. */
@@ -27,6 +28,16 @@ const CATCH_UP_RETRY_BASE_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 30000;
 
 const FLOOR_META_PREFIX = 'floor:';
+// A catch-up under way, and the position it reads back to: a kill in the middle resumes from there.
+const CATCH_UP_META_PREFIX = 'catchup:';
+// Channel states after which an attach is a break in continuity, whatever ably-js says of it.
+const BREAKS: readonly Ably.ChannelState[] = ['detaching', 'detached', 'suspended', 'failed'];
+
+/** True when a message of history is the position, or stands before it in the channel. */
+function atOrBefore(message: Ably.InboundMessage, position: ChannelPosition): boolean {
+  if (message.id !== undefined && message.id === position.messageId) return true;
+  return message.serial !== undefined && position.serial !== null && message.serial <= position.serial;
+}
 
 /** What a channel's intake is handed. */
 export interface ChannelIntakeOptions {
@@ -36,6 +47,8 @@ export interface ChannelIntakeOptions {
   /** The service's clock (ms since 1970), as its time call answers. */
   readonly serviceTime: () => Promise<number>;
   readonly scheduler: Scheduler;
+  /** The position up to which every ticket has printed, kept outside the journal (for a journal that lost it). */
+  readonly keptPosition?: () => ChannelPosition | undefined;
 }
 
 /** The intake of one device channel: its subscription, its catch-up and the messages waiting for it. */
@@ -45,6 +58,7 @@ export class ChannelIntake {
   private readonly journal: SafeJournal;
   private readonly serviceTime: () => Promise<number>;
   private readonly scheduler: Scheduler;
+  private readonly keptPosition: () => ChannelPosition | undefined;
   private readonly listeners: (() => void)[] = [];
   private catchingUp = false;
   private readonly waiting: Ably.InboundMessage[] = [];
@@ -53,10 +67,9 @@ export class ChannelIntake {
   private retries = 0;
   private clockOffsetMs: number | undefined;
   private retired = false;
-  private failedSinceAttach = false;
+  // Set by a channel state that breaks continuity, and by the lifecycle teardown, until the next attach.
+  private brokenSinceAttach = false;
   private untilAttach = true;
-  /** Publish time of the newest journaled message when the attach came: the catch-up reads back to it. */
-  private boundary: number | undefined;
 
   constructor(options: ChannelIntakeOptions) {
     this.channel = options.channel;
@@ -64,6 +77,7 @@ export class ChannelIntake {
     this.journal = options.journal;
     this.serviceTime = options.serviceTime;
     this.scheduler = options.scheduler;
+    this.keptPosition = options.keptPosition ?? (() => undefined);
   }
 
   /** Subscribes to every message of the channel and catches up on every attach that is not a continuation. */
@@ -75,24 +89,30 @@ export class ChannelIntake {
     });
     this.listeners.push(() => this.channel.unsubscribe(onMessage));
     const onAttach = (change: Ably.ChannelStateChange) => {
-      // A failed channel drops the messages that reach it while it is failed, yet ably-js
-      // moves its position past them, so the attach after a failure may say resumed.
-      if (change.resumed && !this.failedSinceAttach) return;
-      this.failedSinceAttach = false;
+      // A channel that is detaching, detached, suspended or failed drops the messages
+      // that reach it meanwhile, yet ably-js may move its position past them, so the
+      // attach that follows may say resumed.
+      if (change.resumed && !this.brokenSinceAttach) return;
+      this.brokenSinceAttach = false;
       // ably-js takes the point of attachment from a non-resumed attach only; after a
       // resumed one the history is read up to now, and the journal drops what arrives twice.
       this.untilAttach = !change.resumed;
-      this.startCatchUp(true);
+      this.startCatchUp();
     };
-    const onFailed = () => {
-      this.failedSinceAttach = true;
+    const onBreak = () => {
+      this.brokenSinceAttach = true;
     };
     this.channel.on(['attached', 'update'], onAttach);
-    this.channel.on('failed', onFailed);
+    this.channel.on([...BREAKS], onBreak);
     this.listeners.push(
       () => this.channel.off(onAttach),
-      () => this.channel.off(onFailed),
+      () => this.channel.off(onBreak),
     );
+  }
+
+  /** The lifecycle teardown takes the channel away: the next attach is caught up, resumed or not. */
+  noteTeardown(): void {
+    this.brokenSinceAttach = true;
   }
 
   /** Unsubscribes and ends any catch-up; nothing more is handled. */
@@ -127,11 +147,8 @@ export class ChannelIntake {
     for (const message of waiting) this.handleLogged(message, false);
   }
 
-  private startCatchUp(fromAttach: boolean): void {
+  private startCatchUp(): void {
     if (this.retired) return;
-    // Live orders may print while a failed catch-up waits for its retry; the boundary
-    // stays where the attach found it, so that the retry still reads back past them.
-    if (fromAttach) this.boundary = this.journal.newestMessage(this.channel.name)?.publishedAt ?? undefined;
     this.scheduler.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const generation = ++this.generation;
@@ -147,7 +164,7 @@ export class ChannelIntake {
         CATCH_UP_RETRY_MAX_MS,
         this.scheduler.random,
       );
-      this.retryTimer = this.scheduler.setTimeout(() => this.startCatchUp(false), delay);
+      this.retryTimer = this.scheduler.setTimeout(() => this.startCatchUp(), delay);
     });
   }
 
@@ -181,50 +198,62 @@ export class ChannelIntake {
     return floor;
   }
 
+  /**
+   * The position this catch-up reads back to: that of a catch-up under way (a kill, a
+   * failed read or a new attach cut it short), else the channel's newest journaled
+   * message, else the one kept outside the journal. Noted as the catch-up under way.
+   */
+  private boundary(): ChannelPosition | null {
+    const key = CATCH_UP_META_PREFIX + this.channel.name;
+    const kept = this.journal.getMeta(key);
+    if (kept !== undefined) {
+      try {
+        return JSON.parse(kept) as ChannelPosition | null;
+      } catch {
+        // A note that does not read: the journal's own position stands in.
+      }
+    }
+    // Tickets that printed while the journal could not be written are at or before the kept position.
+    const newest = this.journal.newestPosition(this.channel.name);
+    const position = laterPosition(newest && positionOf(newest), this.keptPosition()) ?? null;
+    this.journal.setMeta(key, JSON.stringify(position));
+    return position;
+  }
+
   private async catchUp(generation: number): Promise<void> {
     const serviceNow = await this.serviceNow();
     const floor = this.floor(serviceNow);
-    const oldest = Math.max(floor, serviceNow - CATCH_UP_MAX_AGE_MS);
-    const stopBefore = Math.max(oldest, this.boundary ?? -Infinity);
-    // Whether the read stops at its own limits rather than at what the journal already has.
-    const ageLimited = stopBefore === serviceNow - CATCH_UP_MAX_AGE_MS && stopBefore > floor;
-    let cutShort = false;
-    const found: Ably.InboundMessage[] = [];
+    const boundary = this.boundary();
+    // Without a position (a new pairing) the read goes back to the pairing, by publish time.
+    let reached = boundary === null;
+    let oldestRead: number | undefined;
     let page = await this.channel.history({ untilAttach: this.untilAttach, limit: CATCH_UP_PAGE_SIZE });
-    reading: for (;;) {
+    for (;;) {
       if (generation !== this.generation) return;
+      const fresh: Ably.InboundMessage[] = [];
+      let done = false;
       for (const message of page.items) {
-        if (message.timestamp < stopBefore) {
-          cutShort = ageLimited;
-          break reading;
+        if (boundary ? atOrBefore(message, boundary) : message.timestamp < floor) {
+          reached = true;
+          done = true;
+          break;
         }
-        if (message.id && this.intake.has(message.id)) continue;
-        found.push(message);
-        if (found.length >= CATCH_UP_MAX_MESSAGES) {
-          cutShort = true;
-          break reading;
-        }
+        oldestRead = message.timestamp;
+        if (!(message.id && this.intake.has(message.id))) fresh.push(message);
       }
-      if (!page.hasNext()) break;
+      this.intake.journalPending(fresh, this.channel.name);
+      if (done || !page.hasNext()) break;
       const next = await page.next();
       if (!next) break;
       page = next;
     }
     if (generation !== this.generation) return;
-    let printed = 0;
-    let missed = 0;
-    for (const message of found.reverse()) {
-      if (message.id && this.intake.has(message.id)) continue;
-      if (message.timestamp >= serviceNow - LATE_PRINT_WINDOW_MS) {
-        this.handleLogged(message, true);
-        printed += 1;
-      } else {
-        this.intake.journalMissed(message, this.channel.name);
-        missed += 1;
-      }
+    if (!reached && boundary !== null) {
+      this.intake.journalGap(this.channel.name, { from: boundary.publishedAt ?? floor, to: oldestRead ?? serviceNow });
     }
-    if (cutShort) logEvent('catchUpCutShort', printed, missed, CATCH_UP_MAX_MESSAGES, CATCH_UP_MAX_AGE_MS / 3_600_000);
-    else logEvent('catchUp', printed, missed);
+    const { printed, missed } = this.intake.queuePending(this.channel.name, serviceNow - LATE_PRINT_WINDOW_MS);
+    this.journal.deleteMeta(CATCH_UP_META_PREFIX + this.channel.name);
+    logEvent('catchUp', printed, missed);
     this.retries = 0;
     this.flushWaiting();
   }

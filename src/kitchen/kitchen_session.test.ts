@@ -1,19 +1,25 @@
 // The kitchen session's life: one start, a stop that leaves nothing half done, and a
 // next session over the same journal that prints what the last one could not.
 import { createStore } from 'jotai';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import { getAblyRealtime, getChatChannel } from '../realtime/holders';
 import { rtsStatus } from '../realtime/rts_status';
-import { ChannelStandIn, message } from '../test_support/channel_stand_in';
+import { JOURNAL_DATABASE_NAME } from '../journal/order_journal';
+import { ChannelStandIn, historyOf, message } from '../test_support/channel_stand_in';
 import { captureConsole } from '../test_support/console_capture';
-import { resetMemoryDatabases } from '../test_support/expo_sqlite';
+import { APP_STORE_KEYS, deleteAllDeviceData, writeDeviceId } from '../platform/device_identity_store';
+import { breakOpenDatabases, resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
+import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { idleConnections } from '../test_support/kitchen';
 import { eventually, pause } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { KitchenSession } from './kitchen_session';
-import { kitchenFactsAtom, NO_KITCHEN_FACTS } from './kitchen_status';
+import { kitchenFactsAtom, kitchenStatusAtom, NO_KITCHEN_FACTS } from './kitchen_status';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -42,11 +48,18 @@ beforeEach(() => {
   printer = new VirtualPrinter();
   installPrinterService(printer);
   store = createStore();
+  clearSecureStore();
 });
 
 afterEach(() => {
   resetMemoryDatabases();
+  setSqliteDirectory(undefined);
 });
+
+/** An order of the device channel with a serial in channel order, published `agoMs` before now. */
+function order(n: number, agoMs = 60_000): ReturnType<typeof message> {
+  return message(`m${n}`, `#${n}`, Date.now() - agoMs, `s${String(n).padStart(6, '0')}`);
+}
 
 describe('KitchenSession', () => {
   it('opens its journal once, however often it is started', async () => {
@@ -134,5 +147,101 @@ describe('KitchenSession', () => {
     expect(getChatChannel()).toBeUndefined();
     expect(store.get(rtsStatus)).toBe(false);
     expect(() => running.connect()).toThrow('The kitchen session of this device has stopped');
+  });
+});
+
+describe('a journal that cannot be relied on', () => {
+  let folder: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'session-journal-'));
+    setSqliteDirectory(folder);
+  });
+
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('unusable at the start: kept aside, a new one started, the kitchen told, the catch-up reaching back still', async () => {
+    const first = session();
+    await first.start();
+    const channel = new ChannelStandIn(CHANNEL);
+    first.subscribeIntake(channel.wrap());
+    channel.deliver(order(1));
+    await eventually(() => orderNumbers().length === 1, 'the first ticket');
+    await first.stop();
+    // The file is then damaged beyond opening.
+    for (const name of readdirSync(folder)) rmSync(join(folder, name));
+    writeFileSync(join(folder, JOURNAL_DATABASE_NAME), 'not a database');
+
+    const next = session();
+    await next.start();
+    expect(output.lines.some((line) => line.startsWith('Order journal could not be used ('))).toBe(true);
+    expect(readdirSync(folder).filter((name) => name.startsWith(`${JOURNAL_DATABASE_NAME}.corrupt-`))).toHaveLength(1);
+    await eventually(() => store.get(kitchenStatusAtom).trouble === 'Order journal was reset', 'the bar says so');
+    // Orders 2 and 3 came while the terminal was off; history still holds order 1 too.
+    const later = new ChannelStandIn(CHANNEL);
+    later.history = historyOf([order(1), order(2), order(3)]).read;
+    next.subscribeIntake(later.wrap());
+    later.attach();
+    await eventually(() => orderNumbers().length === 3, 'the orders from while it was off');
+    expect(orderNumbers()).toEqual(['#1', '#2', '#3']);
+    (await next.journal()).markProblemsSeen();
+    await eventually(() => store.get(kitchenFactsAtom).journalReset === false, 'the note seen');
+    // The connection that connects nowhere keeps the slot once the note is seen.
+    expect(store.get(kitchenStatusAtom).trouble).toBe('Not connected');
+    await next.stop();
+  });
+
+  it('failing in the middle of a run: each order still prints once, in that run and after a restart', async () => {
+    const first = session();
+    const journal = await first.start();
+    const channel = new ChannelStandIn(CHANNEL);
+    first.subscribeIntake(channel.wrap());
+    channel.deliver(order(1));
+    await eventually(() => orderNumbers().length === 1, 'the first ticket');
+    // The disk fails under the journal; its next write finds out, and the journal is dropped.
+    breakOpenDatabases();
+    channel.deliver(order(2));
+    channel.deliver(order(1));
+    channel.deliver(order(2));
+    channel.deliver(order(3));
+    await eventually(() => orderNumbers().length === 3, 'the next tickets');
+    await pause(200);
+    expect(orderNumbers()).toEqual(['#1', '#2', '#3']);
+    expect(journal.isOpen).toBe(false);
+    expect(output.lines.filter((line) => line.startsWith('Order journal unavailable: '))).toHaveLength(1);
+    await first.stop();
+
+    // The restart opens a journal that never learnt of 2 and 3; history holds all three.
+    const next = session();
+    await next.start();
+    const later = new ChannelStandIn(CHANNEL);
+    later.history = historyOf([order(1), order(2), order(3), order(4)]).read;
+    next.subscribeIntake(later.wrap());
+    later.attach();
+    await eventually(() => orderNumbers().length === 4, 'the order from while it was off');
+    await pause(200);
+    expect(orderNumbers()).toEqual(['#1', '#2', '#3', '#4']);
+    await next.stop();
+  });
+});
+
+describe('what the store keeps beside the device id', () => {
+  it('is one list of keys, all of them deleted at a logout', async () => {
+    const running = session();
+    await writeDeviceId(DEVICE_ID);
+    await running.notePairing();
+    const channel = new ChannelStandIn(CHANNEL);
+    running.subscribeIntake(channel.wrap());
+    channel.deliver(order(1));
+    await eventually(() => orderNumbers().length === 1, 'a ticket');
+    running.goOffline();
+    await eventually(() => secureStoreEntries().size === APP_STORE_KEYS.length, 'every key written');
+    expect([...secureStoreEntries().keys()].sort()).toEqual([...APP_STORE_KEYS].sort());
+    await deleteAllDeviceData();
+    expect(secureStoreEntries().size).toBe(0);
+    await running.stop({ forget: true });
+    expect(secureStoreEntries().size).toBe(0);
   });
 });

@@ -4,7 +4,6 @@
 // (pairing or start-up) to stop() (logout, a new pairing).
 import type * as Ably from 'ably';
 
-import { notePairing } from '../journal/pairing';
 import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { logEvent } from '../platform/log';
@@ -21,6 +20,7 @@ import { rtsStatus } from '../realtime/rts_status';
 import type { AppStore } from '../realtime/rts_status';
 import { ChannelIntake } from './channel_intake';
 import { OrderIntake } from './order_intake';
+import { PositionKeeper } from './position_keeper';
 import { followKitchenStatus } from './status_follower';
 
 /** The realtime connection as the session uses it (RealtimeConnection; an idle one in screen tests). */
@@ -58,6 +58,7 @@ export class KitchenSession implements HoldersOwner {
   private stopStatus: (() => void) | undefined;
   private stopping: Promise<void> | undefined;
   private stopped = false;
+  private readonly positions: PositionKeeper;
 
   constructor(options: KitchenSessionOptions) {
     this.deviceId = options.deviceId;
@@ -65,6 +66,7 @@ export class KitchenSession implements HoldersOwner {
     this.settings = options;
     this.scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
     this.queue = new PrintQueue({ ...options.queue, scheduler: this.scheduler });
+    this.positions = new PositionKeeper(this.deviceId, this.scheduler);
   }
 
   /** True once stop() was called. */
@@ -81,7 +83,11 @@ export class KitchenSession implements HoldersOwner {
     this.starting ??= (async () => {
       const journal = await (this.settings.openJournal ?? openOrderJournal)();
       if (this.isStopped) return journal;
-      const intake = new OrderIntake(journal, this.queue);
+      await this.positions.start(journal);
+      if (this.isStopped) return journal;
+      const intake = new OrderIntake(journal, this.queue, (channel, position) =>
+        this.positions.notePrinted(channel, position),
+      );
       this.intake = intake;
       this.journalInUse = journal;
       intake.replayUnfinished();
@@ -130,19 +136,26 @@ export class KitchenSession implements HoldersOwner {
       journal,
       serviceTime: () => (client ? client.time() : Promise.resolve(this.scheduler.now())),
       scheduler: this.scheduler,
+      keptPosition: () => this.positions.keptPosition(),
     });
     this.channelIntakes.push(channelIntake);
     channelIntake.start();
   }
 
-  /** Takes the device offline for the lifecycle teardown; the connection comes back by itself. */
+  /**
+   * Takes the device offline for the lifecycle teardown: the channel's position is kept,
+   * the next attach is caught up whatever ably-js makes of it, and the connection comes
+   * back by itself.
+   */
   goOffline(): void {
+    this.positions.save();
+    for (const channelIntake of this.channelIntakes) channelIntake.noteTeardown();
     this.connection?.goOffline();
   }
 
-  /** Notes a new pairing in the journal, so that the device's older orders stay unprinted. */
+  /** Notes a new pairing in the journal and beside the device id, so that the device's older orders stay unprinted. */
   async notePairing(): Promise<void> {
-    notePairing(await this.start(), this.deviceId, this.scheduler.now());
+    this.positions.notePairing(await this.start(), this.scheduler.now());
   }
 
   /** Prints a journal entry again (see OrderIntake.reprint). */
@@ -164,7 +177,10 @@ export class KitchenSession implements HoldersOwner {
       this.retireConnection();
       this.store.set(rtsStatus, false);
       this.stopStatus?.();
+      // A logout has deleted the kept position already; any other stop keeps it, once the last ticket is done.
+      if (options.forget) this.positions.stop(false);
       await this.queue.stop();
+      if (!options.forget) this.positions.stop(true);
       // A logout forgets the journal's entries even when the session never started.
       const journal = options.forget ? await this.start() : await this.starting;
       if (options.forget && journal !== undefined) {

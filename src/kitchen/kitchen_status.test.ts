@@ -30,6 +30,32 @@ describe('troubleText', () => {
   ] as const)('says %s', (_case, printerState, waiting, problems, text, connected: boolean = true) => {
     expect(troubleText({ printerState, waiting, problems }, connected)).toBe(text);
   });
+
+  // 09:12 and 11:40 local time on a day of the terminal's calendar.
+  const GAP = { from: new Date(2026, 11, 20, 9, 12).getTime(), to: new Date(2026, 11, 20, 11, 40).getTime() };
+
+  it.each([
+    ['a gap', { gap: GAP }, 'Orders from 09:12 to 11:40 may be missing'],
+    ['the printer before a gap', { gap: GAP, printerState: 'cover-open' as const }, 'Cover open'],
+    [
+      'a gap before failed tickets',
+      { gap: GAP, problems: { ...NONE, failed: 2 } },
+      'Orders from 09:12 to 11:40 may be missing',
+    ],
+    [
+      'a journal reset before all else',
+      { journalReset: true, gap: GAP, printerState: 'out-of-paper' as const, waiting: 2 },
+      'Order journal was reset',
+    ],
+  ])('says %s', (_case, facts, text) => {
+    expect(troubleText({ printerState: 'ready', waiting: 0, problems: NONE, ...facts }, true)).toBe(text);
+  });
+
+  it('puts a journal reset before a connection that is down, and that before a gap', () => {
+    const facts = { printerState: 'ready' as const, waiting: 0, problems: NONE, gap: GAP };
+    expect(troubleText({ ...facts, journalReset: true }, false)).toBe('Order journal was reset');
+    expect(troubleText(facts, false)).toBe('Not connected');
+  });
 });
 
 describe('kitchenStatusAtom', () => {

@@ -3,7 +3,8 @@
 // the problems not yet seen, and the bar's one trouble line, chosen by one priority table.
 import { atom } from 'jotai';
 
-import type { ProblemCounts } from '../journal/journal';
+import type { GapSpan, ProblemCounts } from '../journal/journal';
+import { localHourMinuteText } from '../platform/local_date_time';
 import { isPrinterReady, PRINTER_STATE_TEXT } from '../platform/printer_types';
 import type { PrinterState } from '../platform/printer_types';
 import { rtsStatus } from '../realtime/rts_status';
@@ -15,6 +16,10 @@ export interface KitchenFacts {
   readonly waiting: number;
   /** Failed, undecodable and missed entries not yet seen on the Recent tickets page. */
   readonly problems: ProblemCounts;
+  /** The newest span of the channel that history no longer held, not yet seen. */
+  readonly gap?: GapSpan;
+  /** The journal could not be opened and was started afresh; true until the Recent tickets page is seen. */
+  readonly journalReset?: boolean;
 }
 
 /** What the dashboard and the settings show. */
@@ -32,7 +37,16 @@ export const NO_KITCHEN_FACTS: KitchenFacts = Object.freeze({
   printerState: 'ready',
   waiting: 0,
   problems: Object.freeze({ failed: 0, undecodable: 0, missed: 0 }),
+  journalReset: false,
 });
+
+/** What the bar says of a journal started afresh. */
+export const JOURNAL_RESET_TEXT = 'Order journal was reset';
+
+/** What the bar and the Recent tickets page say of a gap: its span in local hh:mm. */
+export function gapText(span: GapSpan): string {
+  return `Orders from ${localHourMinuteText(span.from)} to ${localHourMinuteText(span.to)} may be missing`;
+}
 
 function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -64,6 +78,7 @@ const NOT_CONNECTED_TEXT = 'Not connected';
  * printer, whose waiting count still shows once the connection is back.
  */
 const TROUBLE_SLOT: readonly TroubleRow[] = [
+  { applies: (facts) => facts.journalReset === true, text: () => JOURNAL_RESET_TEXT },
   {
     applies: ({ connected }) => !connected,
     text: () => NOT_CONNECTED_TEXT,
@@ -73,6 +88,7 @@ const TROUBLE_SLOT: readonly TroubleRow[] = [
       !isPrinterReady(facts.printerState) && (facts.printerState !== 'preparing' || facts.waiting > 0),
     text: printerLine,
   },
+  { applies: (facts) => facts.gap !== undefined, text: (facts) => gapText(facts.gap!) },
   {
     applies: ({ problems }) => problems.failed > 0,
     text: ({ problems }) => count(problems.failed, 'ticket failed', 'tickets failed'),
@@ -100,7 +116,8 @@ function kitchenStatusOf(connected: boolean, facts: KitchenFacts): KitchenStatus
     ...facts,
     connected,
     trouble: troubleText(facts, connected),
-    unseenProblems: problems.failed + problems.undecodable + problems.missed,
+    unseenProblems:
+      problems.failed + problems.undecodable + problems.missed + (facts.gap ? 1 : 0) + (facts.journalReset ? 1 : 0),
   };
 }
 
@@ -111,7 +128,10 @@ export function sameFacts(a: KitchenFacts, b: KitchenFacts): boolean {
     a.waiting === b.waiting &&
     a.problems.failed === b.problems.failed &&
     a.problems.undecodable === b.problems.undecodable &&
-    a.problems.missed === b.problems.missed
+    a.problems.missed === b.problems.missed &&
+    a.gap?.from === b.gap?.from &&
+    a.gap?.to === b.gap?.to &&
+    (a.journalReset ?? false) === (b.journalReset ?? false)
   );
 }
 

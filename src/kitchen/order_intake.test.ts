@@ -19,7 +19,6 @@ import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { paperTexts } from '../test_support/printer_fixture';
 import { clearSecureStore } from '../test_support/secure_store';
-import { CATCH_UP_MAX_MESSAGES } from './channel_intake';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
@@ -161,7 +160,8 @@ describe('the journal', () => {
   });
 
   it('prints every order and dedupes within the run when the journal cannot be opened', async () => {
-    jest.spyOn(sqlite, 'openSqlDatabase').mockRejectedValueOnce(new Error('disk I/O error'));
+    // Neither the journal nor a new one in its place opens.
+    jest.spyOn(sqlite, 'openSqlDatabase').mockRejectedValue(new Error('disk I/O error'));
     const published: string[] = [];
     const stop = stack.service.on('publish', (event) => published.push(event.id ?? ''));
     await connect();
@@ -278,21 +278,21 @@ describe('catch-up', () => {
     expect(journal.unseenProblems().missed).toBe(1);
   });
 
-  it('says so when the catch-up stops at its limit of messages, and prints the newest ones', async () => {
+  it('reads back to the journal’s position however many were published while away, and prints each once, in order', async () => {
     await connect();
     await catchUpLine();
     stack.proxy!.cut();
     await eventually(() => !store.get(rtsStatus), 'the light red');
     const channel = stack.publisher.channels.get(channelName());
-    const all = Array.from({ length: CATCH_UP_MAX_MESSAGES + 5 }, (_, index) => `#${String(index).padStart(4, '0')}`);
+    const all = Array.from({ length: 1005 }, (_, index) => `#${String(index).padStart(4, '0')}`);
     for (let start = 0; start < all.length; start += 100) {
       await channel.publish(all.slice(start, start + 100).map((number) => ({ name: 'order', data: order(number) })));
     }
     await pause(1500);
     stack.proxy!.restore();
-    expect(await catchUpLine(2)).toBe(logText('catchUpCutShort', CATCH_UP_MAX_MESSAGES, 0, CATCH_UP_MAX_MESSAGES, 24));
-    await eventually(() => printedNumbers().length === CATCH_UP_MAX_MESSAGES, 'the newest tickets', 20_000);
-    expect(printedNumbers()).toEqual(all.slice(5));
+    expect(await catchUpLine(2)).toBe(logText('catchUp', all.length, 0));
+    await eventually(() => printedNumbers().length === all.length, 'every ticket', 20_000);
+    expect(printedNumbers()).toEqual(all);
   }, 40_000);
 
   it('prints live orders while a failed history read is tried again, and the late ones when it succeeds', async () => {

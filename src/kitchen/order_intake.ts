@@ -4,12 +4,14 @@
 // first when a session starts; an entry can be printed again from the Recent tickets page.
 import type * as Ably from 'ably';
 
-import type { JournalEntry, NewJournalEntry } from '../journal/journal';
+import { gapEntry, positionOf } from '../journal/journal';
+import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
 import { errorText, logUncaught } from '../platform/uncaught';
 import type { Order } from '../printing/order';
-import { dataText, decodeOrder, kindOfData } from '../printing/order_message';
+import { decodeOrder, kindOfData, messageDataText } from '../printing/order_message';
 import type { DataKind } from '../printing/order_message';
 import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
@@ -20,6 +22,8 @@ interface TicketStart {
   readonly entryId: number;
   readonly order: Order;
   readonly publishedAt: number | null;
+  /** The message's channel, and where it stands there; none for a reprint. */
+  readonly position?: { readonly channel: string; readonly at: ChannelPosition };
   readonly late: boolean;
   readonly reprint: boolean;
   /** For a reprint: the entry it reprints, which counts as printed once this prints. */
@@ -49,9 +53,14 @@ function journalEntryOf(
 
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
+  /**
+   * `onPrinted` hears the channel position of every message whose ticket printed, in the
+   * channel's order: what the terminal has certainly done, whatever the journal kept.
+   */
   constructor(
     private readonly journal: SafeJournal,
     private readonly queue: PrintQueue,
+    private readonly onPrinted: (channel: string, position: ChannelPosition) => void = () => undefined,
   ) {}
 
   /** True when this message id was journaled. */
@@ -67,7 +76,7 @@ export class OrderIntake {
   handle(message: Ably.InboundMessage, channel: string, late: boolean): void {
     logEvent('intakeStart');
     const kind = kindOfData(message.data);
-    const text = dataText(message.data);
+    const { text, unwritable } = messageDataText(message.data);
     logEvent('intakeMessage', message, text);
     logEvent('intakeData', text);
     if (message.id && this.journal.has(message.id)) {
@@ -78,6 +87,7 @@ export class OrderIntake {
     const received = journalEntryOf(message, channel, kind, text, 'received', late);
     let order: Order;
     try {
+      if (unwritable !== undefined) throw new TypeError(unwritable);
       order = decodeOrder(kind, text);
     } catch (error) {
       this.journal.insert({ ...received, state: 'undecodable', error: errorText(error, 'message') });
@@ -89,23 +99,71 @@ export class OrderIntake {
       logEvent('intakeEnd');
       return;
     }
-    this.queueTicket({ entryId, order, publishedAt: message.timestamp ?? null, late, reprint: false });
+    this.queueTicket({
+      entryId,
+      order,
+      publishedAt: message.timestamp ?? null,
+      position: { channel, at: positionOf(received) },
+      late,
+      reprint: false,
+    });
     logEvent('intakeEnd');
   }
 
-  /** Journals an old message that will not print by itself (the Recent tickets page offers to). */
-  journalMissed(message: Ably.InboundMessage, channel: string): void {
-    const kind = kindOfData(message.data);
-    const text = dataText(message.data);
-    let state: 'missed' | 'undecodable' = 'missed';
-    let error: string | null = null;
-    try {
-      decodeOrder(kind, text);
-    } catch (decodeError) {
-      state = 'undecodable';
-      error = errorText(decodeError, 'message');
+  /**
+   * Journals a page of a catch-up's messages as pending, in one transaction: they are
+   * queued (or journaled missed) once the catch-up has read back to its position.
+   */
+  journalPending(messages: readonly Ably.InboundMessage[], channel: string): void {
+    const entries = messages.map((message) => {
+      const kind = kindOfData(message.data);
+      const { text, unwritable } = messageDataText(message.data);
+      const entry = journalEntryOf(message, channel, kind, text, 'pending');
+      return unwritable === undefined ? entry : { ...entry, state: 'undecodable' as const, error: unwritable };
+    });
+    this.journal.insertAll(entries);
+  }
+
+  /** Journals a span of the channel that history no longer held, and says so. */
+  journalGap(channel: string, span: GapSpan): void {
+    this.journal.insert(gapEntry(channel, span));
+    logEvent('catchUpGap', formatLocalDateTime(new Date(span.from)), formatLocalDateTime(new Date(span.to)));
+  }
+
+  /**
+   * Queues the channel's pending entries in channel order: those published at or after
+   * `lateFrom` print, marked LATE; older ones are journaled missed (the Recent tickets
+   * page offers to print them); those that do not decode, undecodable.
+   */
+  queuePending(channel: string, lateFrom: number): { printed: number; missed: number } {
+    let printed = 0;
+    let missed = 0;
+    for (const entry of this.journal.pending(channel)) {
+      let order: Order;
+      try {
+        order = decodeOrder(entry.dataKind, entry.data);
+      } catch (error) {
+        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        continue;
+      }
+      // A message without a publish time counts as recent: better printed late than missed.
+      if (entry.publishedAt !== null && entry.publishedAt < lateFrom) {
+        this.journal.setState(entry.id, 'missed');
+        missed += 1;
+        continue;
+      }
+      this.journal.setState(entry.id, 'received', { late: true });
+      this.queueTicket({
+        entryId: entry.id,
+        order,
+        publishedAt: entry.publishedAt,
+        position: { channel, at: positionOf(entry) },
+        late: true,
+        reprint: false,
+      });
+      printed += 1;
     }
-    this.journal.insert({ ...journalEntryOf(message, channel, kind, text, state), error });
+    return { printed, missed };
   }
 
   /**
@@ -176,6 +234,7 @@ export class OrderIntake {
         tries: outcome.tries,
         error: outcome.state === 'failed' ? outcome.error : null,
       });
+      if (state === 'printed' && start.position) this.onPrinted(start.position.channel, start.position.at);
       const original = start.reprintOf;
       if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
         this.journal.setState(original.id, 'printed', { error: null });

@@ -1,6 +1,7 @@
 // A kitchen session's watch of its print queue and journal: it keeps the session's facts
 // in the app-wide state container and sounds the reminder chime while tickets wait for
 // the printer or a failed one is unseen.
+import { JOURNAL_RESET_META_KEY } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { Scheduler, TimerId } from '../platform/clock';
 import { isPrinterReady } from '../platform/printer_types';
@@ -38,7 +39,9 @@ export function followKitchenStatus(options: StatusFollowerOptions): () => void 
     if (stopped) return;
     const { printerState, waiting } = queue.getStatus();
     const problems = journal.unseenProblems();
-    setFacts({ printerState, waiting, problems });
+    const gap = journal.unseenGap();
+    const journalReset = journal.getMeta(JOURNAL_RESET_META_KEY) !== undefined;
+    setFacts({ printerState, waiting, problems, journalReset, ...(gap ? { gap } : {}) });
     const remind = (waiting > 0 && !isPrinterReady(printerState)) || problems.failed > 0;
     if (remind && reminder === undefined) {
       reminder = scheduler.setTimeout(chime, REMINDER_INTERVAL_MS);

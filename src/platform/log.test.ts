@@ -42,11 +42,11 @@ const ROWS: readonly Row[] = [
   ['replay', [2], 'log', 'Printing unprinted orders from before the restart: 2'],
   ['catchUp', [3, 1], 'log', 'Catch-up: 3 late orders printed, 1 older ones journaled as missed'],
   [
-    'catchUpCutShort',
-    [1000, 0, 1000, 24],
+    'catchUpGap',
+    ['2025-03-04 05:06:07.089', '2025-03-04 07:00:00.000'],
     'log',
-    'Catch-up: 1000 late orders printed, 0 older ones journaled as missed; stopped at 1000 messages or 24 hours ' +
-      'back: older orders were not checked',
+    'Catch-up: history does not reach back to the last order journaled; orders from 2025-03-04 05:06:07.089 to ' +
+      '2025-03-04 07:00:00.000 may be missing',
   ],
   ['catchUpFailed', ['Error: history is down'], 'log', 'Catch-up failed: Error: history is down'],
   ['realtimeNotCreated', ['bad options'], 'log', 'Error creating Ably Realtime Instance: bad options'],
@@ -75,7 +75,20 @@ const ROWS: readonly Row[] = [
     'log',
     '2025-03-04 05:06:07.089 Realtime connection state changed: ConnectionEvent.closed',
   ],
+  [
+    'channelDecodeLoop',
+    [],
+    'log',
+    'Device channel: the same message could not be decoded again; attaching afresh to catch up around it',
+  ],
   ['journalUnavailable', ['Error: disk I/O error'], 'log', 'Order journal unavailable: Error: disk I/O error'],
+  [
+    'journalReset',
+    ['Error: file is not a database', 'order-journal.db.corrupt-2025-03-04T05-06-07-089Z'],
+    'log',
+    'Order journal could not be used (Error: file is not a database); kept aside as ' +
+      'order-journal.db.corrupt-2025-03-04T05-06-07-089Z, a new one started',
+  ],
   ['soundFailed', ['Error: bad file'], 'log', 'Sound failed: Error: bad file'],
   [
     'testTicketFailed',

@@ -50,10 +50,9 @@ const LOG_EVENTS = {
     (printed: number, missed: number) =>
       `Catch-up: ${printed} late orders printed, ${missed} older ones journaled as missed`,
   ),
-  catchUpCutShort: line(
-    (printed: number, missed: number, maxMessages: number, maxAgeHours: number) =>
-      `Catch-up: ${printed} late orders printed, ${missed} older ones journaled as missed` +
-      `; stopped at ${maxMessages} messages or ${maxAgeHours} hours back: older orders were not checked`,
+  catchUpGap: line(
+    (from: string, to: string) =>
+      `Catch-up: history does not reach back to the last order journaled; orders from ${from} to ${to} may be missing`,
   ),
   catchUpFailed: line((error: string) => `Catch-up failed: ${error}`),
   realtimeNotCreated: line((message: string) => `Error creating Ably Realtime Instance: ${message}`),
@@ -63,6 +62,9 @@ const LOG_EVENTS = {
   ),
 
   // The realtime connection and its device token.
+  channelDecodeLoop: line(
+    () => 'Device channel: the same message could not be decoded again; attaching afresh to catch up around it',
+  ),
   gatewayAnswer: line((maskedBody: string) => maskedBody),
   authError: line((message: string) => `ERROR: ${message}`),
   connectionState: line(
@@ -72,6 +74,10 @@ const LOG_EVENTS = {
 
   // The order journal.
   journalUnavailable: line((error: string) => `Order journal unavailable: ${error}`),
+  journalReset: line(
+    (reason: string, aside: string) =>
+      `Order journal could not be used (${reason}); kept aside as ${aside}, a new one started`,
+  ),
 
   // The print queue.
   soundFailed: line((error: string) => `Sound failed: ${error}`),

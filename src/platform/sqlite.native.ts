@@ -1,8 +1,13 @@
 // Terminal variant of the app's SQLite database: expo-sqlite's synchronous calls on the
 // device's own SQLite. Siblings: sqlite.ts (browser, sql.js kept in IndexedDB).
+import { documentDirectory, getInfoAsync, moveAsync } from 'expo-file-system/legacy';
 import { openDatabaseSync } from 'expo-sqlite';
 
-import type { OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
+import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
+
+// Where expo-sqlite keeps the app's databases by default, and the files of one database.
+const DATABASE_FOLDER = 'SQLite/';
+const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'] as const;
 
 /**
  * Opens the named database in the app's documents folder in WAL mode with synchronous
@@ -34,3 +39,13 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
   };
 }
 openSqlDatabase satisfies OpenSqlDatabase;
+
+/** Renames the database's files in expo-sqlite's folder; a file that is not there is skipped. */
+export async function moveSqlDatabaseAside(name: string, asideName: string): Promise<void> {
+  const folder = `${documentDirectory ?? ''}${DATABASE_FOLDER}`;
+  for (const suffix of DATABASE_FILE_SUFFIXES) {
+    const from = folder + name + suffix;
+    if ((await getInfoAsync(from)).exists) await moveAsync({ from, to: folder + asideName + suffix });
+  }
+}
+moveSqlDatabaseAside satisfies MoveSqlDatabaseAside;

@@ -8,7 +8,7 @@ import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic } from 'sql.js';
 
 import { logEvent } from './log';
-import type { OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
+import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
 
 const IDB_NAME = 'kitchen-ticket';
 const IDB_STORE = 'sqlite';
@@ -135,3 +135,17 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
   };
 }
 openSqlDatabase satisfies OpenSqlDatabase;
+
+/** Keeps the database's IndexedDB snapshot under another name and drops it under its own. */
+export async function moveSqlDatabaseAside(name: string, asideName: string): Promise<void> {
+  const store = await openStore();
+  try {
+    const snapshot = await readSnapshot(store, name);
+    if (snapshot === undefined) return;
+    await writeSnapshot(store, asideName, snapshot);
+    await request(store.transaction(IDB_STORE, 'readwrite').objectStore(IDB_STORE).delete(name));
+  } finally {
+    store.close();
+  }
+}
+moveSqlDatabaseAside satisfies MoveSqlDatabaseAside;

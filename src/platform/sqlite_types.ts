@@ -23,3 +23,6 @@ export interface SqlDatabase {
 
 /** Opens (creating when absent) the named database of the app. */
 export type OpenSqlDatabase = (name: string) => Promise<SqlDatabase>;
+
+/** Moves the named database (with its write-ahead files) out of the way, under another name; nothing when absent. */
+export type MoveSqlDatabaseAside = (name: string, asideName: string) => Promise<void>;

@@ -31,6 +31,22 @@ export function dataText(data: unknown): string {
   return JSON.stringify(data);
 }
 
+/** What the kitchen reads of data that could not be written as text. */
+export const UNWRITABLE_DATA_REASON = 'Not an order: the message data could not be read (nested too deeply)';
+
+/**
+ * The message's data in text form, as `dataText`; data that cannot be written (nested
+ * beyond what the runtime's stack allows, or referring to itself) gives a stand-in text
+ * and the reason, never an error.
+ */
+export function messageDataText(data: unknown): { readonly text: string; readonly unwritable?: string } {
+  try {
+    return { text: dataText(data) };
+  } catch {
+    return { text: '[data not written]', unwritable: UNWRITABLE_DATA_REASON };
+  }
+}
+
 function kindText(kind: DataKind, payload: unknown): string {
   if (kind === 'text') return 'a text';
   if (kind === 'bytes' || Array.isArray(payload)) return 'an array';

@@ -1,5 +1,6 @@
 import { logText } from '../platform/log';
 import { installPrinterService } from '../platform/printer';
+import { PrinterError } from '../platform/printer_types';
 import type { PrinterState } from '../platform/printer_types';
 import { playOrderSound } from '../platform/sound';
 import { VirtualPrinter } from '../platform/virtual_printer';
@@ -60,6 +61,8 @@ function setStateOnText(text: string, state: PrinterState): void {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  // The sound starts at once unless a test says otherwise.
+  playSound.mockImplementation(async () => undefined);
   usePrinter();
   queue = new PrintQueue();
   outcomes = new Map();
@@ -260,12 +263,19 @@ describe('time limits and tries', () => {
     ['bind', false, BIND_LIMIT_MS, false],
     ['getState', false, CALL_LIMIT_MS, false],
     ['init', false, CALL_LIMIT_MS, false],
+    // Outside a transaction a print call that went out may have printed, answered or not.
+    ['lineWrap', false, CALL_LIMIT_MS, true],
     ['printImage', false, CALL_LIMIT_MS, true],
     ['printText', false, CALL_LIMIT_MS, true],
     ['beginTransaction', true, CALL_LIMIT_MS, false],
+    // Inside one nothing reaches the paper before the commit: the next try is the only copy.
+    ['init', true, CALL_LIMIT_MS, false],
+    ['lineWrap', true, CALL_LIMIT_MS, false],
+    ['printImage', true, CALL_LIMIT_MS, false],
+    ['printText', true, CALL_LIMIT_MS, false],
     ['commitTransaction', true, CALL_LIMIT_MS, true],
   ])(
-    'fails the attempt when %s hangs (transactions: %s), releases the printer, and tries that ticket again first',
+    'fails the attempt when %s hangs (transactions: %s), releases the printer, and tries that ticket again first, a second later',
     async (operation, transactions, limitMs, reprint) => {
       usePrinter({ transactions });
       printer.hang(operation);
@@ -273,6 +283,12 @@ describe('time limits and tries', () => {
       await jest.advanceTimersByTimeAsync(limitMs - 1);
       expect(printer.paper.filter((entry) => entry.kind === 'text')).toEqual([]);
       expect(output.lines).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      // The next try waits a second after the failure, and the ticket behind it waits too.
+      const afterFailure = printer.operations.length;
+      expect(operationsOf(printer).at(-1)).toBe('unbind');
+      await jest.advanceTimersByTimeAsync(999);
+      expect(printer.operations).toHaveLength(afterFailure);
       await jest.advanceTimersByTimeAsync(1);
       await Promise.all(tickets);
       expect(output.lines).toContain(
@@ -297,7 +313,8 @@ describe('time limits and tries', () => {
     const first = order(1);
     const failed = expect(first).rejects.toThrow('Printer call timed out: printText after 10000 ms');
     const second = order(2);
-    await jest.advanceTimersByTimeAsync(3 * CALL_LIMIT_MS);
+    // Three limits, with a second and then three seconds between the tries.
+    await jest.advanceTimersByTimeAsync(3 * CALL_LIMIT_MS + 1000 + 3000);
     await failed;
     await second;
     expect(outcomes.get(1)?.at(-1)).toEqual({
@@ -318,8 +335,10 @@ describe('time limits and tries', () => {
     queue.configure({ maxTries: 2 });
     printer.failOn('bind', new Error('no printer service'), 2);
     const first = order(1);
+    const failed = expect(first).rejects.toThrow('no printer service');
     const second = order(2);
-    await expect(first).rejects.toThrow('no printer service');
+    await jest.advanceTimersByTimeAsync(1000);
+    await failed;
     await second;
     expect(outcomes.get(1)).toEqual([{ state: 'failed', error: 'no printer service', tries: 2 }]);
     expect(operationsOf(printer).slice(0, 5)).toEqual(['bind (failed)', 'unbind', 'bind (failed)', 'unbind', 'bind']);
@@ -334,7 +353,7 @@ describe('time limits and tries', () => {
         printer.hang('unbind');
       }
     });
-    await jest.advanceTimersByTimeAsync(2 * CALL_LIMIT_MS);
+    await jest.advanceTimersByTimeAsync(2 * CALL_LIMIT_MS + 1000);
     await ticket;
     const hungAt = operationsOf(printer).indexOf('printText "1\\n" (hung)');
     expect(operationsOf(printer).slice(hungAt, hungAt + 4)).toEqual([
@@ -359,7 +378,7 @@ describe('time limits and tries', () => {
       });
     };
     const first = order(1);
-    await jest.advanceTimersByTimeAsync(CALL_LIMIT_MS);
+    await jest.advanceTimersByTimeAsync(CALL_LIMIT_MS + 1000);
     await first;
     const second = order(2);
     const stop = printer.onChange((change) => {
@@ -381,12 +400,282 @@ describe('time limits and tries', () => {
   });
 });
 
+describe('tries spaced in time', () => {
+  const BIND_ERROR = 'Printer service unavailable';
+
+  /** Makes every bind fail from now for `ms`, as a printer service that is away for a while. */
+  function bindFailsFor(ms: number): void {
+    const until = Date.now() + ms;
+    const bind = printer.bind.bind(printer);
+    jest
+      .spyOn(printer, 'bind')
+      .mockImplementation(() =>
+        Date.now() < until ? Promise.reject(new PrinterError('bind-failed', BIND_ERROR)) : bind(),
+      );
+  }
+
+  /** Bind times of the printer, in ms from now. */
+  function bindTimes(): number[] {
+    const start = Date.now();
+    const times: number[] = [];
+    const bind = printer.bind;
+    jest.spyOn(printer, 'bind').mockImplementation(() => {
+      times.push(Date.now() - start);
+      return bind.call(printer);
+    });
+    return times;
+  }
+
+  it.each<[string, number, readonly number[] | undefined, number]>([
+    // Back to back, as the tries ran before they were spaced: every ticket of the burst fails.
+    ['2 s, tries back to back', 2000, [0], 20],
+    ['2 s', 2000, undefined, 0],
+    ['3.9 s', 3900, undefined, 0],
+    // Past the first ticket's three tries (at 0, 1 and 4 s) it fails; the next one's second try prints.
+    ['5 s', 5000, undefined, 1],
+  ])(
+    'a printer that fails every call for %s during a burst of 20 fails as many tickets as it must, and prints the rest once, in order',
+    async (_title, failingMs, retryDelaysMs, failedTickets) => {
+      if (retryDelaysMs) queue.configure({ retryDelaysMs });
+      bindFailsFor(failingMs);
+      const numbers = range(1, 20);
+      const settled = Promise.allSettled(numbers.map((number) => order(number)));
+      await jest.advanceTimersByTimeAsync(10_000);
+      const results = await settled;
+      const failed = numbers.filter((_number, index) => results[index]?.status === 'rejected');
+      expect(failed).toHaveLength(failedTickets);
+      for (const number of failed) {
+        expect(outcomes.get(number)?.at(-1)).toEqual({ state: 'failed', error: BIND_ERROR, tries: 3 });
+      }
+      expect(paperTexts(printer)).toEqual(numbers.filter((number) => !failed.includes(number)).map(String));
+    },
+  );
+
+  it('waits a second before the second try and three before the third, and the last wait before each further one', async () => {
+    queue.configure({ maxTries: 5 });
+    const times = bindTimes();
+    printer.failOn('bind', new Error('no printer service'), 4);
+    const ticket = order(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await ticket;
+    expect(times).toEqual([0, 1000, 4000, 7000, 10_000]);
+    expect(output.lines).toEqual(
+      [1, 2, 3, 4].map((tries) => logText('ticketTryFailed', tries, 5, 'Error: no printer service')),
+    );
+  });
+
+  it('waits as configured', async () => {
+    queue.configure({ retryDelaysMs: [250, 500, 2000] });
+    const times = bindTimes();
+    printer.failOn('bind', new Error('no printer service'), 2);
+    const ticket = order(1);
+    await jest.advanceTimersByTimeAsync(750);
+    await ticket;
+    expect(times).toEqual([0, 250, 750]);
+  });
+
+  it('holds the tickets behind, test tickets too, while a failed one waits for its next try', async () => {
+    printer.failOn('bind', new Error('no printer service'));
+    const first = order(1);
+    const test = new PrintClass(queue).testPrint();
+    const second = order(2);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(printer.paper).toEqual([]);
+    expect(outcomes.get(2)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await Promise.all([first, test, second]);
+    expect(paperTexts(printer)).toEqual(['1', 'Test Print', '2']);
+  });
+
+  it('ends the wait at once when the queue stops, and tries no more', async () => {
+    printer.failOn('bind', new Error('no printer service'));
+    const ticket = order(1);
+    const stopped = expect(ticket).rejects.toThrow(PrintQueueStoppedError);
+    await settle();
+    await queue.stop();
+    await stopped;
+    expect(operationsOf(printer)).toEqual(['bind (failed)', 'unbind']);
+  });
+});
+
+describe('REPRINT after a try that failed', () => {
+  it.each<[PrinterOperationName, boolean, boolean]>([
+    ['printText', false, true],
+    ['lineWrap', false, true],
+    ['init', false, false],
+    ['printText', true, false],
+    ['lineWrap', true, false],
+    ['printImage', true, false],
+    ['setFontSize', true, false],
+    ['beginTransaction', true, false],
+    ['commitTransaction', true, true],
+  ])(
+    'when %s rejects (transactions: %s), prints REPRINT on the next try: %s',
+    async (operation, transactions, reprint) => {
+      usePrinter({ transactions });
+      printer.failOn(operation, new Error('printer error'));
+      const ticket = order(1);
+      await jest.advanceTimersByTimeAsync(1000);
+      await ticket;
+      expect(output.lines).toEqual([logText('ticketTryFailed', 1, 3, 'Error: printer error')]);
+      // With transactions nothing of the failed try is on the paper: the ticket shows once, whole.
+      expect(paperTexts(printer)).toEqual([...(reprint ? ['REPRINT'] : []), '1']);
+      expect(printer.faults).toEqual([]);
+    },
+  );
+
+  it('keeps REPRINT on every later try once a try outside a transaction went out, whatever the later tries do', async () => {
+    printer.failOn('printText', new Error('printer error'));
+    const ticket = order(1);
+    await settle();
+    usePrinter({ transactions: true });
+    printer.failOn('printText', new Error('printer error'));
+    await jest.advanceTimersByTimeAsync(4000);
+    await ticket;
+    expect(paperTexts(printer)).toEqual(['REPRINT', '1']);
+  });
+});
+
+describe('an order sound that does not start', () => {
+  const neverStarts = (): Promise<void> => new Promise<void>(() => undefined);
+
+  it('costs its limit once over 50 orders, not once per order, and each order still plays it', async () => {
+    playSound.mockImplementation(neverStarts);
+    const started = Date.now();
+    const tickets = range(1, 50).map((number) => order(number));
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(printer.paper).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await Promise.all(tickets);
+    expect(Date.now() - started).toBe(3000);
+    expect(paperTexts(printer)).toEqual(range(1, 50).map(String));
+    expect(playSound).toHaveBeenCalledTimes(50);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['rejects', () => Promise.reject(new Error('no audio output'))],
+    ['never starts', neverStarts],
+  ])(
+    'after a sound that %s, plays the next alongside its ticket, and waits again once one started in time',
+    async (_title, failing) => {
+      const timeline: string[] = [];
+      printer.onChange((change) => {
+        if (change.kind === 'operation' && change.operation.name === 'printText') {
+          timeline.push(`print ${change.operation.arg.trim()}`);
+        }
+      });
+      let startSecond: (() => void) | undefined;
+      playSound
+        .mockImplementationOnce(failing)
+        .mockImplementationOnce(
+          () =>
+            new Promise<void>((resolve) => {
+              timeline.push('sound 2');
+              startSecond = resolve;
+            }),
+        )
+        .mockImplementationOnce(
+          () =>
+            new Promise<void>((resolve) => {
+              timeline.push('sound 3');
+              setTimeout(resolve, 2000);
+            }),
+        );
+      const first = order(1);
+      await jest.advanceTimersByTimeAsync(3000);
+      await first;
+      // The second ticket prints while its sound has not started yet.
+      await order(2);
+      expect(timeline).toEqual(['print 1', 'sound 2', 'print 2']);
+      startSecond?.();
+      await settle();
+      const third = order(3);
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(timeline).toEqual(['print 1', 'sound 2', 'print 2', 'sound 3']);
+      await jest.advanceTimersByTimeAsync(1);
+      await third;
+      expect(timeline.at(-1)).toBe('print 3');
+    },
+  );
+
+  it('does not wait again for a sound that started only after its limit', async () => {
+    playSound.mockImplementationOnce(neverStarts).mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(resolve, 3001);
+        }),
+    );
+    const first = order(1);
+    const second = order(2);
+    await jest.advanceTimersByTimeAsync(3000);
+    await Promise.all([first, second]);
+    await jest.advanceTimersByTimeAsync(3001);
+    playSound.mockImplementation(neverStarts);
+    const started = Date.now();
+    await order(3);
+    expect(Date.now() - started).toBe(0);
+  });
+});
+
+describe('LATE after lost time', () => {
+  const publishedAt = new Date(2025, 6, 4, 9, 5).getTime();
+
+  it.each<[string, number, boolean]>([
+    ['a sound that does not start within a limit of 59 s', 59_000, false],
+    ['a sound that does not start within a limit of 61 s', 61_000, true],
+  ])('marks the tickets after %s: %s', async (_title, soundLimitMs, late) => {
+    queue.configure({ soundLimitMs });
+    playSound.mockImplementation(() => new Promise<void>(() => undefined));
+    const tickets = [order(1, { publishedAt }), order(2, { publishedAt })];
+    await jest.advanceTimersByTimeAsync(soundLimitMs);
+    await Promise.all(tickets);
+    const mark = late ? ['LATE 09:05'] : [];
+    expect(paperTexts(printer)).toEqual([...mark, '1', ...mark, '2']);
+  });
+
+  it.each<[string, number, boolean]>([
+    // Two tries time out, with 1 s and 3 s between: 2 × 28 + 4 = 60 s is not over a minute.
+    ['two tries hung for 28 s each', 28_000, false],
+    ['two tries hung for 29 s each', 29_000, true],
+  ])('marks a ticket printed after %s, and the one behind it: %s', async (_title, callLimitMs, late) => {
+    queue.configure({ callLimitMs });
+    printer.hang('printText');
+    printer.onChange((change) => {
+      if (change.kind !== 'operation' || change.operation.name !== 'printText' || !change.operation.hung) return;
+      if (printer.operations.filter((operation) => operation.hung).length < 2) printer.hang('printText');
+    });
+    const tickets = [order(1, { publishedAt }), order(2, { publishedAt })];
+    await jest.advanceTimersByTimeAsync(2 * callLimitMs + 4000);
+    await Promise.all(tickets);
+    const mark = late ? ['LATE 09:05'] : [];
+    expect(paperTexts(printer)).toEqual(['REPRINT', ...mark, '1', ...mark, '2']);
+  });
+
+  it('does not mark a ticket that waited over a minute only for the tickets ahead of it to print', async () => {
+    // Each ticket's one text line takes a second to print.
+    const { printText } = printer;
+    jest.spyOn(printer, 'printText').mockImplementation(
+      (text) =>
+        new Promise<void>((resolve, reject) => {
+          setTimeout(() => printText.call(printer, text).then(resolve, reject), 1000);
+        }),
+    );
+    const numbers = range(1, 70);
+    const started = Date.now();
+    const tickets = numbers.map((number) => order(number, { publishedAt }));
+    await jest.advanceTimersByTimeAsync(70_000);
+    await Promise.all(tickets);
+    expect(Date.now() - started).toBeGreaterThan(60_000);
+    expect(paperTexts(printer)).toEqual(numbers.map(String));
+  });
+});
+
 describe('LATE after a hold', () => {
   const publishedAt = new Date(2025, 6, 4, 9, 5).getTime();
 
   it.each([
-    ['not under 2 minutes', 119_000, []],
-    ['over 2 minutes, on the held ticket and on the one behind it', 121_000, ['LATE 09:05']],
+    ['not over a minute', 59_000, []],
+    ['over a minute, on the held ticket and on the one behind it', 61_000, ['LATE 09:05']],
   ])('marks tickets held %s', async (_title, heldMs, late) => {
     printer.setState('out-of-paper');
     const tickets = [order(1, { publishedAt }), order(2, { publishedAt })];
@@ -474,6 +763,26 @@ describe('configurePrintQueue', () => {
     [
       { pollIntervalMs: -1 },
       'Invalid print queue setting pollIntervalMs: expected a number of milliseconds from 0, found -1',
+    ],
+    [
+      { lateDelayMs: -1 },
+      'Invalid print queue setting lateDelayMs: expected a number of milliseconds from 0, found -1',
+    ],
+    [
+      { retryDelaysMs: [] },
+      'Invalid print queue setting retryDelaysMs: expected a list of one or more numbers of milliseconds from 0, found []',
+    ],
+    [
+      { retryDelaysMs: [1000, -1] },
+      'Invalid print queue setting retryDelaysMs: expected a list of one or more numbers of milliseconds from 0, found [1000, -1]',
+    ],
+    [
+      { retryDelaysMs: [Number.POSITIVE_INFINITY] },
+      'Invalid print queue setting retryDelaysMs: expected a list of one or more numbers of milliseconds from 0, found [Infinity]',
+    ],
+    [
+      { retryDelaysMs: 1000 as unknown as number[] },
+      'Invalid print queue setting retryDelaysMs: expected a list of one or more numbers of milliseconds from 0, found 1000',
     ],
   ])('refuses %p', (settings, message) => {
     expect(() => queue.configure(settings)).toThrow(message);

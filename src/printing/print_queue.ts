@@ -3,7 +3,9 @@
 // transaction where the printer supports one), prints, has the printer confirm the
 // ticket, and releases it. A printer that is not ready holds the ticket, and the ones
 // behind it, until it is ready again; every printer call has a time limit; a failed
-// attempt is tried again up to a number of tries. Callers hear each ticket's outcomes.
+// attempt is tried again, after a wait, up to a number of tries. An order sound that
+// failed to start is no longer waited for until it starts in time again. Callers hear
+// each ticket's outcomes.
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler } from '../platform/clock';
 import { logEvent } from '../platform/log';
@@ -11,7 +13,7 @@ import { getPrinterService } from '../platform/printer';
 import { isPrinterReady } from '../platform/printer_types';
 import type { PrinterService, PrinterState } from '../platform/printer_types';
 import { errorText, logUncaught } from '../platform/uncaught';
-import { HoldClock, playWithin } from './printer_calls';
+import { DelayClock, playAlongside, playWithin } from './printer_calls';
 import { PrinterWatch } from './printer_watch';
 import { attemptTicket } from './ticket_attempt';
 import type { Job } from './ticket_attempt';
@@ -41,10 +43,16 @@ export class PrintQueue {
   // Tickets not finished, the one printing or held first.
   private readonly jobs: Job[] = [];
   private drained: Promise<void> | undefined;
-  private readonly holdClock: HoldClock;
-  // Ends the wait of a held ticket early; set while it waits.
-  private wakeHeld: (() => void) | undefined;
+  private readonly delayClock: DelayClock;
+  // True while the ticket at the head waits for a printer that was not ready.
+  private holding = false;
+  // Ends the wait of the ticket at the head early (a held one, or one waiting to be tried again); set while it waits.
+  private wake: (() => void) | undefined;
+  // Whether a printer announcement ends that wait: it does for a held ticket.
+  private wakeOnAnnouncement = false;
   private stateEventDuringAttempt = false;
+  // False once the order sound failed to start within its limit, until a sound starts within it again.
+  private soundStarts = true;
   private readonly statusListeners = new Set<PrintQueueStatusListener>();
   private lastStatus: PrintQueueStatus = { printerState: 'ready', waiting: 0 };
   private stopped = false;
@@ -52,7 +60,7 @@ export class PrintQueue {
   constructor(options: PrintQueueOptions = {}) {
     this.scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
     this.settings = printQueueSettings(options.settings);
-    this.holdClock = new HoldClock(this.scheduler);
+    this.delayClock = new DelayClock(this.scheduler);
     this.watch = new PrinterWatch({
       printer: options.printer ?? getPrinterService,
       scheduler: this.scheduler,
@@ -61,7 +69,7 @@ export class PrintQueue {
         this.publishStatus();
         if (!announced) return;
         this.stateEventDuringAttempt = true;
-        this.wakeHeld?.();
+        if (this.wakeOnAnnouncement) this.wake?.();
       },
     });
   }
@@ -112,10 +120,10 @@ export class PrintQueue {
         putOnPaper: false,
         unconfirmed: false,
         late: request.late ?? false,
-        holdMarkMs: this.holdClock.elapsedMs(),
+        delayMarkMs: this.delayClock.elapsedMs(),
         heldOn: undefined,
       };
-      if (request.kind === 'test' && this.holdClock.holding && !isPrinterReady(this.printerState)) {
+      if (request.kind === 'test' && this.holding && !isPrinterReady(this.printerState)) {
         this.failTest(job, new PrinterNotReadyError(this.printerState));
         return;
       }
@@ -127,13 +135,14 @@ export class PrintQueue {
 
   /**
    * Stops the queue for good: tickets not started are dropped (rejected with
-   * PrintQueueStoppedError, reporting no outcome), a held one stops waiting, and the
-   * attempt under way finishes. Resolves once the printer is no longer in use.
+   * PrintQueueStoppedError, reporting no outcome), a held one or one waiting to be
+   * tried again stops waiting, and the attempt under way finishes. Resolves once the
+   * printer is no longer in use.
    */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const job of this.jobs.splice(1)) job.reject(new PrintQueueStoppedError());
-    this.wakeHeld?.();
+    this.wake?.();
     await this.drained;
     this.watch.stop();
     this.statusListeners.clear();
@@ -162,7 +171,8 @@ export class PrintQueue {
         job.reject(error);
         logUncaught(error);
       }
-      this.holdClock.leave();
+      this.delayClock.leave();
+      this.holding = false;
       this.jobs.shift();
       this.publishStatus();
     }
@@ -187,7 +197,7 @@ export class PrintQueue {
     const { request } = job;
     if (request.announce && !job.announced) {
       job.announced = true;
-      await playWithin(this.scheduler, request.announce, this.settings.soundLimitMs);
+      await this.announce(request.announce);
     }
     for (;;) {
       if (this.stopped) {
@@ -195,12 +205,15 @@ export class PrintQueue {
         return;
       }
       this.stateEventDuringAttempt = false;
+      const attemptedAt = this.scheduler.monotonicNow();
       const result = await attemptTicket(job, this.watch, this.scheduler, this.settings, () => this.startPrinting(job));
       if (result.kind === 'printed') {
         this.report(job, { state: 'printed', tries: job.tries });
         job.resolve();
         return;
       }
+      // The attempt was lost, and so is the time until a later one starts printing.
+      this.delayClock.enter(attemptedAt);
       if (result.kind === 'failed') {
         if (request.kind === 'test') {
           this.failTest(job, result.error);
@@ -212,6 +225,7 @@ export class PrintQueue {
           return;
         }
         logEvent('ticketTryFailed', job.tries, this.settings.maxTries, errorText(result.error));
+        await this.wait(this.retryDelayMs(job.tries), false);
         continue;
       }
       if (request.kind === 'test') {
@@ -227,10 +241,33 @@ export class PrintQueue {
     }
   }
 
+  // The order sound: waited for within its limit while it starts; once it failed to, played
+  // alongside the ticket without a wait, until one starts within the limit again.
+  private async announce(play: () => Promise<void>): Promise<void> {
+    const limitMs = this.settings.soundLimitMs;
+    if (!this.soundStarts) {
+      void playAlongside(this.scheduler, play, limitMs).then((inTime) => {
+        if (inTime) this.soundStarts = true;
+      });
+      return;
+    }
+    const since = this.scheduler.monotonicNow();
+    if (await playWithin(this.scheduler, play, limitMs)) return;
+    this.soundStarts = false;
+    this.delayClock.add(this.scheduler.monotonicNow() - since);
+  }
+
+  // The wait before the try after `tries` failed ones.
+  private retryDelayMs(tries: number): number {
+    const delays = this.settings.retryDelaysMs;
+    return delays[Math.min(tries, delays.length) - 1] ?? 0;
+  }
+
   // The ticket waits for the printer; so do the tickets behind it, and test tickets among
   // them fail at once when the printer is not ready.
   private hold(job: Job): void {
-    this.holdClock.enter();
+    this.holding = true;
+    this.delayClock.enter();
     if (job.heldOn !== this.printerState) {
       job.heldOn = this.printerState;
       this.report(job, { state: 'held', printerState: this.printerState, tries: job.tries });
@@ -248,23 +285,32 @@ export class PrintQueue {
   // Waits for the next poll or the printer's next announcement, whichever comes first;
   // an announcement during the last attempt means the state may already have changed.
   private nextCheck(): Promise<void> {
-    if (this.stateEventDuringAttempt || this.stopped) return Promise.resolve();
+    if (this.stateEventDuringAttempt) return Promise.resolve();
+    return this.wait(this.settings.pollIntervalMs, true);
+  }
+
+  // Waits `delayMs`, or less when the queue stops (or, with `onAnnouncement`, when the printer announces a state).
+  private wait(delayMs: number, onAnnouncement: boolean): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const wake = (): void => {
         this.scheduler.clearTimeout(timer);
-        this.wakeHeld = undefined;
+        this.wake = undefined;
+        this.wakeOnAnnouncement = false;
         resolve();
       };
-      const timer = this.scheduler.setTimeout(wake, this.settings.pollIntervalMs);
-      this.wakeHeld = wake;
+      const timer = this.scheduler.setTimeout(wake, delayMs);
+      this.wake = wake;
+      this.wakeOnAnnouncement = onAnnouncement;
     });
   }
 
-  // The ticket takes the printer: its hold ends, its marks are settled and its caller hears it print.
+  // The ticket takes the printer: its hold and lost time end, its marks are settled and its caller hears it print.
   private startPrinting(job: Job): TicketMarks {
-    this.holdClock.leave();
+    this.delayClock.leave();
+    this.holding = false;
     job.heldOn = undefined;
-    job.late ||= this.holdClock.elapsedMs() - job.holdMarkMs > this.settings.lateHoldMs;
+    job.late ||= this.delayClock.elapsedMs() - job.delayMarkMs > this.settings.lateDelayMs;
     this.report(job, { state: 'printing', tries: job.tries });
     return { reprint: (job.request.reprint ?? false) || job.putOnPaper || job.unconfirmed, late: job.late };
   }

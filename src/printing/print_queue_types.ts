@@ -36,8 +36,17 @@ export interface PrintQueueSettings {
   readonly soundLimitMs: number;
   /** Tries of one ticket in all, before it is failed. */
   readonly maxTries: number;
-  /** Hold time after which an order ticket prints the LATE line. */
-  readonly lateHoldMs: number;
+  /**
+   * The waits before the second, third, … try of a failed ticket (the tickets behind it
+   * wait too); the last one stands for every further try.
+   */
+  readonly retryDelaysMs: readonly number[];
+  /**
+   * Time an order ticket lost before it starts printing, other than to the tickets ahead
+   * printing (the printer held, an order sound that did not start, failed tries and the
+   * waits between them), after which it prints the LATE line.
+   */
+  readonly lateDelayMs: number;
 }
 
 /** The queue's settings unless configured otherwise. */
@@ -47,7 +56,8 @@ const PRINT_QUEUE_DEFAULTS: PrintQueueSettings = Object.freeze({
   pollIntervalMs: 5_000,
   soundLimitMs: 3_000,
   maxTries: 3,
-  lateHoldMs: 120_000,
+  retryDelaysMs: Object.freeze([1000, 3000]),
+  lateDelayMs: 60_000,
 });
 
 /** What an attempt prints beside the ticket's content. */
@@ -71,12 +81,28 @@ export interface TicketRequest {
   readonly onOutcome?: (outcome: TicketOutcome) => void;
 }
 
-function checkedSetting(name: keyof PrintQueueSettings, value: number, least: number): number {
+type NumberSetting = Exclude<keyof PrintQueueSettings, 'retryDelaysMs'>;
+
+function checkedSetting(name: NumberSetting, value: number, least: number): number {
   if (!Number.isFinite(value) || value < least || (name === 'maxTries' && !Number.isInteger(value))) {
     const expected = name === 'maxTries' ? 'a whole number from 1' : 'a number of milliseconds from 0';
     throw new Error(`Invalid print queue setting ${name}: expected ${expected}, found ${value}`);
   }
   return value;
+}
+
+function checkedDelays(value: readonly number[]): readonly number[] {
+  const valid =
+    Array.isArray(value) &&
+    value.length > 0 &&
+    value.every((delay) => typeof delay === 'number' && Number.isFinite(delay) && delay >= 0);
+  if (!valid) {
+    const found = Array.isArray(value) ? `[${value.join(', ')}]` : String(value);
+    throw new Error(
+      `Invalid print queue setting retryDelaysMs: expected a list of one or more numbers of milliseconds from 0, found ${found}`,
+    );
+  }
+  return Object.freeze([...value]);
 }
 
 /** The queue's settings from PRINT_QUEUE_DEFAULTS and the changes given. Throws on a bad value. */
@@ -88,7 +114,8 @@ export function printQueueSettings(changes: Partial<PrintQueueSettings> = {}): P
     pollIntervalMs: checkedSetting('pollIntervalMs', next.pollIntervalMs, 0),
     soundLimitMs: checkedSetting('soundLimitMs', next.soundLimitMs, 0),
     maxTries: checkedSetting('maxTries', next.maxTries, 1),
-    lateHoldMs: checkedSetting('lateHoldMs', next.lateHoldMs, 0),
+    retryDelaysMs: checkedDelays(next.retryDelaysMs),
+    lateDelayMs: checkedSetting('lateDelayMs', next.lateDelayMs, 0),
   };
 }
 

@@ -1,6 +1,7 @@
 // The print queue's time keeping: the printer as one attempt drives it (every call
-// within its time limit, every call that puts something on paper noted), the order
-// sound within its limit, and the clock of the time spent holding for the printer.
+// within its time limit, every call that may put something on paper noted), the order
+// sound within its limit or alongside the ticket, and the clock of the time the queue
+// lost to holds, sounds that did not start and failed tries.
 import type { Scheduler } from '../platform/clock';
 import { PrinterError } from '../platform/printer_types';
 import type { PrinterService } from '../platform/printer_types';
@@ -47,8 +48,10 @@ export function limitCall<T>(scheduler: Scheduler, name: string, limitMs: number
 }
 
 /**
- * The printer service with every call within its limit; `onPaper` is told after each
- * call that put something on paper (text, a feed, an image).
+ * The printer service with every call within its limit; `onPaper` is told of each call
+ * that may have put something on paper. Outside a transaction that is every print call
+ * (text, a feed, an image) as it goes out, whether or not it then fails or hangs; inside
+ * one nothing reaches the paper before the commit, so it is the commit as it goes out.
  */
 export function limitedPrinter(
   service: PrinterService,
@@ -56,11 +59,13 @@ export function limitedPrinter(
   limits: CallLimits,
   onPaper: () => void,
 ): PrinterService {
+  // Set once beginTransaction has answered, until the commit goes out.
+  let inTransaction = false;
   const limited = <T>(name: string, call: () => Promise<T>): Promise<T> =>
     limitCall(scheduler, name, name === 'bind' ? limits.bindLimitMs : limits.callLimitMs, call);
-  const paper = async (name: string, call: () => Promise<void>): Promise<void> => {
-    await limited(name, call);
-    onPaper();
+  const paper = (name: string, call: () => Promise<void>): Promise<void> => {
+    if (!inTransaction) onPaper();
+    return limited(name, call);
   };
   return {
     bind: () => limited('bind', () => service.bind()),
@@ -75,54 +80,88 @@ export function limitedPrinter(
     getState: () => limited('getState', () => service.getState()),
     onStateChange: (listener) => service.onStateChange(listener),
     supportsTransactions: () => service.supportsTransactions(),
-    beginTransaction: () => limited('beginTransaction', () => service.beginTransaction()),
-    commitTransaction: () => limited('commitTransaction', () => service.commitTransaction()),
+    beginTransaction: async () => {
+      await limited('beginTransaction', () => service.beginTransaction());
+      inTransaction = true;
+    },
+    commitTransaction: () => {
+      inTransaction = false;
+      onPaper();
+      return limited('commitTransaction', () => service.commitTransaction());
+    },
   };
 }
 
-/** Plays a sound, waiting for it at most `limitMs`; a sound that fails is noted on the console. */
-export async function playWithin(scheduler: Scheduler, play: () => Promise<void>, limitMs: number): Promise<void> {
-  let timer: ReturnType<Scheduler['setTimeout']> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = scheduler.setTimeout(resolve, limitMs);
-  });
-  const sound = Promise.resolve()
+// The sound as a promise of whether it started: a failure is noted on the console.
+function started(play: () => Promise<void>): Promise<boolean> {
+  return Promise.resolve()
     .then(play)
     .then(
-      () => undefined,
-      (error: unknown) => logEvent('soundFailed', errorText(error)),
+      () => true,
+      (error: unknown) => {
+        logEvent('soundFailed', errorText(error));
+        return false;
+      },
     );
-  await Promise.race([sound, limit]);
-  scheduler.clearTimeout(timer);
 }
 
-/** Monotonic time spent holding for the printer, summed over the holds. */
-export class HoldClock {
+/**
+ * Plays a sound, waiting for it at most `limitMs`; a sound that fails is noted on the
+ * console. Resolves true when it started within the limit, false when it failed or the
+ * limit passed first (it may still start later).
+ */
+export async function playWithin(scheduler: Scheduler, play: () => Promise<void>, limitMs: number): Promise<boolean> {
+  let timer: ReturnType<Scheduler['setTimeout']> | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = scheduler.setTimeout(() => resolve(false), limitMs);
+  });
+  const result = await Promise.race([started(play), limit]);
+  scheduler.clearTimeout(timer);
+  return result;
+}
+
+/**
+ * Plays a sound without anyone waiting for it, and without a timer; a sound that fails
+ * is noted on the console. Resolves true once it started, if it started within
+ * `limitMs`; false when it failed or started later. A sound that never starts never
+ * resolves.
+ */
+export function playAlongside(scheduler: Scheduler, play: () => Promise<void>, limitMs: number): Promise<boolean> {
+  const since = scheduler.monotonicNow();
+  return started(play).then((ok) => ok && scheduler.monotonicNow() - since <= limitMs);
+}
+
+/**
+ * Monotonic time the queue lost, summed: the spans it runs (a hold for the printer, a
+ * failed try and the wait after it, up to the next try that starts printing) and the
+ * times added to it (a sound waited for that did not start).
+ */
+export class DelayClock {
   private totalMs = 0;
   private startedMs: number | undefined;
 
   constructor(private readonly scheduler: Scheduler) {}
 
-  /** True while a hold is under way. */
-  get holding(): boolean {
-    return this.startedMs !== undefined;
-  }
-
-  /** All the time held so far, the current hold included. */
+  /** All the time lost so far, the span under way included. */
   elapsedMs(): number {
     const started = this.startedMs;
     return this.totalMs + (started === undefined ? 0 : this.scheduler.monotonicNow() - started);
   }
 
-  /** A hold begins, unless one is under way. */
-  enter(): void {
-    this.startedMs ??= this.scheduler.monotonicNow();
+  /** A span begins, at `sinceMs` on the monotonic clock (now by default), unless one is under way. */
+  enter(sinceMs: number = this.scheduler.monotonicNow()): void {
+    this.startedMs ??= sinceMs;
   }
 
-  /** The hold under way, if any, ends. */
+  /** The span under way, if any, ends. */
   leave(): void {
     if (this.startedMs === undefined) return;
     this.totalMs += this.scheduler.monotonicNow() - this.startedMs;
     this.startedMs = undefined;
+  }
+
+  /** Adds time lost outside any span. */
+  add(ms: number): void {
+    this.totalMs += Math.max(0, ms);
   }
 }

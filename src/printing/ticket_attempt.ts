@@ -20,8 +20,8 @@ export interface Job {
   putOnPaper: boolean;
   unconfirmed: boolean;
   late: boolean;
-  // The queue's hold clock when the ticket was started: its own hold time is what that clock adds.
-  readonly holdMarkMs: number;
+  // The queue's delay clock when the ticket was started: the time it lost is what that clock adds.
+  readonly delayMarkMs: number;
   // The printer state last reported with `held`, so that a hold is reported once per state.
   heldOn: PrinterState | undefined;
 }

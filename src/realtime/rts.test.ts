@@ -9,7 +9,8 @@ import { captureConsole } from '../test_support/console_capture';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { isRefusal } from './ably_errors';
-import { RealtimeConnection, reconnectDelayMs } from './rts';
+import { reconnectDelayMs } from './backoff';
+import { DECODE_LOOP_WINDOW_MS, RealtimeConnection } from './rts';
 import type { RealtimeConnectionOptions } from './rts';
 import { rtsStatus } from './rts_status';
 
@@ -182,6 +183,58 @@ describe('connection handlers', () => {
     expect(connectCall).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, string[], string[], number]>([
+    ['retries that fail', ['disconnected', 'disconnected', 'disconnected'], ['disconnected'], 1],
+    ['a suspension between them', ['disconnected', 'suspended', 'disconnected'], ['disconnected'], 1],
+    [
+      'the connection back between them',
+      ['disconnected', 'connected', 'disconnected'],
+      ['disconnected', 'connected', 'disconnected'],
+      2,
+    ],
+    ['a close, then failed retries', ['closed', 'disconnected', 'disconnected'], ['closed', 'disconnected'], 1],
+  ])(
+    'writes each loss once and starts one offline update at a time, over %s',
+    async (_title, events, lines, updates) => {
+      const { client, channel } = await connect();
+      // An update that never settles stays the one under way.
+      const update = jest
+        .spyOn(channel.presence, 'update')
+        .mockImplementation(() => new Promise<void>(() => undefined));
+      const emitter = client.connection as unknown as { emit(event: string, change: unknown): void };
+      for (const event of events) emitter.emit(event, { current: event, previous: 'connecting' });
+      expect(connectionEvents()).toEqual(['connected', ...lines]);
+      expect(update).toHaveBeenCalledTimes(updates);
+      expect(update).toHaveBeenCalledWith({ status: 'offline' });
+    },
+  );
+
+  it('lets the lifecycle teardown wait for the offline update already under way rather than start another', async () => {
+    const connection = await connect();
+    const { client, channel } = connection;
+    let settle: (() => void) | undefined;
+    const update = jest.spyOn(channel.presence, 'update').mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        }),
+    );
+    const detach = jest.spyOn(channel, 'detach');
+    const emitter = client.connection as unknown as { emit(event: string, change: unknown): void };
+    emitter.emit('disconnected', { current: 'disconnected', previous: 'connected' });
+    connection.goOffline();
+    await pause(50);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(detach).not.toHaveBeenCalled();
+    settle?.();
+    await eventually(() => detach.mock.calls.length === 1, 'the detach once the update settled');
+    await eventually(() => connectionEvents().filter((event) => event === 'connected').length === 2, 'connected again');
+    // Attached again, as the order intake would: the presence enter attaches too, and must be done before the test ends.
+    channel.attach().catch(() => undefined);
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true once the channel is attached again');
+    expect(output.uncaught).toEqual([]);
+  });
+
   it('notifies nobody of a connected event while rtsStatus is already true', async () => {
     const { client } = await connect();
     const observer = jest.fn();
@@ -191,6 +244,37 @@ describe('connection handlers', () => {
     expect(connectionEvents()).toEqual(['connected', 'connected']);
     expect(observer).not.toHaveBeenCalled();
     unsubscribe();
+  });
+});
+
+describe('a message that cannot be decoded again and again', () => {
+  it('detaches and attaches the channel afresh, says so once, and keeps the light red meanwhile', async () => {
+    const scheduler = new ManualScheduler();
+    const connection = open(DEVICE_ID, { scheduler });
+    await eventually(() => store.get(rtsStatus), 'rtsStatus true');
+    const { channel } = connection;
+    // The channel's own attach and detach stay out of it: what is tested is what the connection asks for.
+    const detach = jest.spyOn(channel, 'detach').mockResolvedValue(undefined);
+    const attach = jest.spyOn(channel, 'attach').mockResolvedValue(null);
+    const emitter = channel as unknown as { emit(event: string, change: unknown): void };
+    const recovery = { current: 'attaching', previous: 'attached', resumed: false, reason: { code: 40018 } };
+    // One recovery is ably-js's own business.
+    emitter.emit('attaching', recovery);
+    emitter.emit('attached', { current: 'attached', previous: 'attaching', resumed: true });
+    expect(detach).not.toHaveBeenCalled();
+    expect(store.get(rtsStatus)).toBe(false);
+    scheduler.advance(DECODE_LOOP_WINDOW_MS);
+    // The same failure again within the window is a loop.
+    emitter.emit('attaching', recovery);
+    scheduler.advance(1000);
+    emitter.emit('attaching', recovery);
+    await eventually(() => attach.mock.calls.length > 0, 'attached afresh');
+    expect(detach).toHaveBeenCalledTimes(1);
+    expect(detach.mock.invocationCallOrder[0]).toBeLessThan(attach.mock.invocationCallOrder[0]!);
+    expect(output.lines.filter((line) => line.startsWith('Device channel: the same message'))).toHaveLength(1);
+    expect(store.get(rtsStatus)).toBe(false);
+    scheduler.advance(DECODE_LOOP_WINDOW_MS);
+    expect(store.get(rtsStatus)).toBe(true);
   });
 });
 

@@ -4,15 +4,14 @@
 // carries: the kitchen session subscribes its order intake to the channel.
 import * as Ably from 'ably';
 
-import { getLocalRealtimeEndpoint } from '../config/app_config';
 import { deviceChannelName } from '../config/device_id';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler, TimerId } from '../platform/clock';
 import { logEvent } from '../platform/log';
 import { logUncaught } from '../platform/uncaught';
 import { isClosedConnectionError, isRefusal } from './ably_errors';
-import { backoffDelayMs } from './backoff';
-import { createAuthCallback } from './rts_token';
+import { reconnectDelayMs } from './backoff';
+import { clientOptions } from './client_options';
 import { rtsStatus } from './rts_status';
 
 /** The handle on the app-wide state container through which the handlers set `rtsStatus`. */
@@ -27,48 +26,10 @@ const PRESENCE_OFFLINE = Object.freeze({ status: 'offline' });
 
 /** Longest the lifecycle teardown waits for the offline update before it detaches. */
 const OFFLINE_UPDATE_LIMIT_MS = 2000;
-/** Interval of the retries after a lost connection, once the immediate one failed (jittered ±25 %). */
-const RECONNECT_INTERVAL_MS = 1000;
-/** First delay after a refusal (token refused); it doubles up to RECONNECT_MAX_DELAY_MS. */
-const RECONNECT_BASE_DELAY_MS = 1000;
-/** Longest delay between attempts while refusals go on. */
-const RECONNECT_MAX_DELAY_MS = 30000;
-
-/**
- * Delay before the next connect. A refusal backs off from one second, doubling up to
- * thirty; any other loss is retried at once, then every second; both jittered.
- */
-export function reconnectDelayMs(
-  kind: 'loss' | 'refusal',
-  attemptsSoFar: number,
-  random: () => number = Math.random,
-): number {
-  if (kind === 'refusal') {
-    return backoffDelayMs(attemptsSoFar, RECONNECT_BASE_DELAY_MS, RECONNECT_MAX_DELAY_MS, random);
-  }
-  if (attemptsSoFar <= 0) return 0;
-  return Math.round(RECONNECT_INTERVAL_MS * (0.75 + random() * 0.5));
-}
-
-/** The client options of a device: client id, auto-connect and the device's auth callback. */
-function clientOptions(deviceId: string): Ably.ClientOptions {
-  const options: Ably.ClientOptions = {
-    clientId: deviceId,
-    autoConnect: true,
-    authCallback: createAuthCallback(deviceId),
-  };
-  const local = getLocalRealtimeEndpoint();
-  // Only a build against the local development stack points the client elsewhere.
-  if (local !== undefined) {
-    Object.assign(options, {
-      endpoint: local.host,
-      port: local.port,
-      tls: false,
-      connectivityCheckUrl: `http://${local.host}:${local.port}/is-the-internet-up.txt`,
-    });
-  }
-  return options;
-}
+/** Ably's code of a message that could not be decoded, from which ably-js recovers by attaching again. */
+const DECODE_FAILURE_CODE = 40018;
+/** Two such recoveries within this time are a loop, not a passing failure. */
+export const DECODE_LOOP_WINDOW_MS = 10_000;
 
 /** What a connection is made of. */
 export interface RealtimeConnectionOptions {
@@ -98,8 +59,18 @@ export class RealtimeConnection {
   private refusals = 0;
   /** Failed re-attaches of the channel since it was last attached. */
   private attachFailures = 0;
+  /** When ably-js last started its recovery from a message it could not decode (monotonic ms). */
+  private decodeFailures: number[] = [];
+  private restartingChannel = false;
   /** Set from the lifecycle teardown until the connection is back: its close and detach are expected. */
   private tearingDown = false;
+  /**
+   * The presence update to offline under way, if any: one at a time, so that the
+   * retries of an outage do not queue one each; forgotten once the connection is back.
+   */
+  private offlineUpdate: Promise<void> | undefined;
+  /** The loss last written to the console since the connection was up: each outage writes its line once. */
+  private lossLogged: 'disconnected' | 'closed' | undefined;
   private stopped = false;
 
   /** Creates the client (it starts connecting at once) and takes its device channel. */
@@ -137,6 +108,7 @@ export class RealtimeConnection {
     const channelListener = (change: Ably.ChannelStateChange) => {
       if (this.stopped) return;
       if (change.current === 'attached') this.attachFailures = 0;
+      if (change.current === 'attaching' && change.reason?.code === DECODE_FAILURE_CODE) this.onDecodeFailure();
       this.updateLight();
       if (change.current === 'failed' || change.current === 'suspended' || change.current === 'detached') {
         this.reattach();
@@ -152,7 +124,8 @@ export class RealtimeConnection {
    * wait. The detach waits until the offline update has gone out (or
    * OFFLINE_UPDATE_LIMIT_MS have passed): ably-js encodes presence data asynchronously,
    * so a detach issued at once would overtake the update, and the device would never be
-   * seen offline. Failures that only say the connection closed are expected here.
+   * seen offline; the close follows the detach. Failures that only say the connection
+   * closed are expected here.
    */
   goOffline(): void {
     const { channel, client } = this;
@@ -161,12 +134,25 @@ export class RealtimeConnection {
       if (tornDown) return;
       tornDown = true;
       this.scheduler.clearTimeout(limit);
-      this.start(() => channel.detach());
-      this.start(async () => client.close());
+      // The close waits for the detach, so that no message reaches a channel half detached
+      // while the connection closes under it.
+      this.start(async () => {
+        try {
+          await channel.detach();
+        } finally {
+          client.close();
+        }
+      });
     };
     this.tearingDown = true;
     const limit = this.scheduler.setTimeout(tearDown, OFFLINE_UPDATE_LIMIT_MS);
-    channel.presence.update(PRESENCE_OFFLINE).then(tearDown, (error: unknown) => {
+    // An update already under way is the one to wait for; its failure is told where it was started.
+    const pending = this.offlineUpdate;
+    if (pending) {
+      pending.then(tearDown, tearDown);
+      return;
+    }
+    this.updateOffline().then(tearDown, (error: unknown) => {
       if (!(this.tearingDown && isClosedConnectionError(error))) logUncaught(error);
       tearDown();
     });
@@ -202,10 +188,50 @@ export class RealtimeConnection {
     }
   }
 
+  /** Sends the presence update to offline, noted as the one under way until it settles. */
+  private updateOffline(): Promise<void> {
+    const update = this.channel.presence.update(PRESENCE_OFFLINE);
+    this.offlineUpdate = update;
+    const settled = () => {
+      if (this.offlineUpdate === update) this.offlineUpdate = undefined;
+    };
+    update.then(settled, settled);
+    return update;
+  }
+
   /** The status light: green only while the connection is connected and the device channel attached. */
   private updateLight(): void {
     if (this.stopped) return;
-    this.ref.set(rtsStatus, this.client.connection.state === 'connected' && this.channel.state === 'attached');
+    const looping = this.decodeFailures.some((at) => this.scheduler.monotonicNow() - at < DECODE_LOOP_WINDOW_MS);
+    this.ref.set(
+      rtsStatus,
+      this.client.connection.state === 'connected' && this.channel.state === 'attached' && !looping,
+    );
+  }
+
+  /**
+   * ably-js recovers from a message it cannot decode by attaching again from the last
+   * good one; when the same failure comes back within DECODE_LOOP_WINDOW_MS it would do
+   * so for ever, and nothing more would print. The channel is then detached and attached
+   * afresh: the catch-up that follows reads the history message by message, and the one
+   * that does not decode is journaled as not an order.
+   */
+  private onDecodeFailure(): void {
+    const now = this.scheduler.monotonicNow();
+    this.decodeFailures = [...this.decodeFailures.filter((at) => now - at < DECODE_LOOP_WINDOW_MS), now];
+    if (this.decodeFailures.length < 2 || this.restartingChannel) return;
+    this.restartingChannel = true;
+    logEvent('channelDecodeLoop');
+    const { channel } = this;
+    this.start(async () => {
+      try {
+        await channel.detach();
+        await channel.attach();
+      } finally {
+        this.restartingChannel = false;
+        this.scheduler.setTimeout(() => this.updateLight(), DECODE_LOOP_WINDOW_MS);
+      }
+    });
   }
 
   private scheduleReconnect(reason: Ably.ErrorInfo | null | undefined): void {
@@ -241,6 +267,8 @@ export class RealtimeConnection {
     this.losses = 0;
     this.refusals = 0;
     this.tearingDown = false;
+    this.offlineUpdate = undefined;
+    this.lossLogged = undefined;
     this.scheduler.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.start(() => this.channel.presence.enter(PRESENCE_ONLINE));
@@ -248,10 +276,19 @@ export class RealtimeConnection {
     this.reattach();
   }
 
+  /**
+   * Disconnected (lost, or a retry that failed) or closed: the light goes red, the
+   * device goes offline in presence and the connection is tried again on the schedule.
+   * Each kind of loss writes its line once until the connection is up again, and the
+   * offline update is started only when none is under way.
+   */
   private onConnectionLost(event: 'disconnected' | 'closed', change: Ably.ConnectionStateChange): void {
     if (this.stopped) return;
-    logEvent('connectionState', event);
-    this.start(() => this.channel.presence.update(PRESENCE_OFFLINE), event === 'closed');
+    if (this.lossLogged !== event) {
+      this.lossLogged = event;
+      logEvent('connectionState', event);
+    }
+    if (this.offlineUpdate === undefined) this.start(() => this.updateOffline(), event === 'closed');
     this.ref.set(rtsStatus, false);
     this.scheduleReconnect(change.reason);
   }

@@ -29,10 +29,15 @@ export class ChannelStandIn {
     if (at >= 0) this.stateListeners.splice(at, 1);
   };
 
-  /** The channel attaches afresh (not resumed), as after a connection that was away. */
-  attach(): void {
+  /** The channel attaches: afresh (not resumed, as after a connection that was away), or resumed. */
+  attach(resumed = false): void {
+    this.emit({ current: 'attached', previous: 'attaching', resumed });
+  }
+
+  /** The channel passes through a state (detaching, detached, suspended, failed …). */
+  emit(change: { current: string; previous: string; resumed?: boolean }): void {
     for (const { events, listener } of [...this.stateListeners]) {
-      if (events?.includes('attached')) listener({ current: 'attached', previous: 'attaching', resumed: false });
+      if (events === undefined || events.includes(change.current)) listener({ resumed: false, ...change });
     }
   }
 
@@ -47,14 +52,41 @@ export class ChannelStandIn {
   }
 }
 
-/** An order message as ably-js delivers it. */
-export function message(id: string, number: string, timestamp: number): Ably.InboundMessage {
+/** An order message as ably-js delivers it; `serial` is its place in the channel. */
+export function message(id: string, number: string, timestamp: number, serial?: string): Ably.InboundMessage {
   return {
     id,
     name: 'order',
     data: { ordernumber: number, items: [{ name: `Dish ${number}` }] },
     timestamp,
+    ...(serial === undefined ? {} : { serial }),
   } as Ably.InboundMessage;
+}
+
+/**
+ * A history read over `messages` (oldest first, as published): newest first, in pages
+ * of the size asked for; `pagesRead` counts the pages handed out.
+ */
+export function historyOf(messages: readonly Ably.InboundMessage[]): {
+  read: (params?: Ably.RealtimeHistoryParams) => Promise<Ably.PaginatedResult<Ably.InboundMessage>>;
+  pagesRead: () => number;
+} {
+  let pages = 0;
+  const newestFirst = [...messages].reverse();
+  const pageAt = (from: number, size: number): Ably.PaginatedResult<Ably.InboundMessage> => {
+    pages += 1;
+    const items = newestFirst.slice(from, from + size);
+    const more = from + size < newestFirst.length;
+    return {
+      items,
+      hasNext: () => more,
+      isLast: () => !more,
+      next: async () => (more ? pageAt(from + size, size) : null),
+      first: async () => pageAt(0, size),
+      current: async () => pageAt(from, size),
+    } as unknown as Ably.PaginatedResult<Ably.InboundMessage>;
+  };
+  return { read: async (params) => pageAt(0, params?.limit ?? 100), pagesRead: () => pages };
 }
 
 /** One page of history holding `items`, the last. */

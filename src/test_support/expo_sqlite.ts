@@ -2,6 +2,7 @@
 // real SQLite (better-sqlite3). Databases are in memory unless a test points them at
 // a folder, where they are files that outlive the test's connection (restarts, kills).
 import Database from 'better-sqlite3';
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 type BindParams = (string | number | null)[];
@@ -10,10 +11,18 @@ type BindParams = (string | number | null)[];
 let directory: string | undefined;
 // In-memory databases by name, so that a reopen in the same test sees the same data.
 const memory = new Map<string, Database.Database>();
+// Every database opened, so that a test can make them all fail at once.
+const opened = new Set<Database.Database>();
 
 /** Points later opens at files in `folder` (undefined: back to memory). */
 export function setSqliteDirectory(folder: string | undefined): void {
   directory = folder;
+}
+
+/** Closes every database under the app's open connections, as a disk that fails does: their next call throws. */
+export function breakOpenDatabases(): void {
+  for (const db of opened) if (db.open) db.close();
+  opened.clear();
 }
 
 /** Forgets every in-memory database (between tests). */
@@ -32,6 +41,7 @@ export function openDatabaseSync(name: string) {
   } else {
     db = new Database(join(directory, name));
   }
+  opened.add(db);
   const isMemory = directory === undefined;
   return {
     execSync: (source: string) => {
@@ -53,3 +63,32 @@ export function openDatabaseSync(name: string) {
     },
   };
 }
+
+/** Where the stand-in of expo-file-system says the app's documents are; expo-sqlite's folder is under it. */
+const DOCUMENTS = 'file:///test-documents/';
+const DATABASES = `${DOCUMENTS}SQLite/`;
+
+function databaseName(uri: string): string {
+  if (!uri.startsWith(DATABASES)) throw new Error(`Not a database file of the test stand-in: ${uri}`);
+  return uri.slice(DATABASES.length);
+}
+
+/** The calls of expo-file-system's legacy API that the app makes, over the stand-in's databases. */
+export const fileSystemStandIn = {
+  documentDirectory: DOCUMENTS,
+  getInfoAsync: async (uri: string) => {
+    const name = databaseName(uri);
+    return { exists: directory === undefined ? memory.has(name) : existsSync(join(directory, name)) };
+  },
+  moveAsync: async ({ from, to }: { from: string; to: string }) => {
+    const [source, target] = [databaseName(from), databaseName(to)];
+    if (directory !== undefined) {
+      renameSync(join(directory, source), join(directory, target));
+      return;
+    }
+    const db = memory.get(source);
+    if (db === undefined) throw new Error(`No database to move: ${source}`);
+    memory.delete(source);
+    memory.set(target, db);
+  },
+};

@@ -22,6 +22,7 @@ const PACKAGE_EDGES: Readonly<Record<string, string>> = {
   'expo-constants': join(EDGES, 'expo_constants.ts'),
   'expo-secure-store': join(EDGES, 'secure_store.ts'),
   'expo-sqlite': join(EDGES, 'expo_sqlite.ts'),
+  'expo-file-system/legacy': join(EDGES, 'expo_file_system.ts'),
 };
 
 /** App modules replaced by a Node stand-in, by path under src without extension. */

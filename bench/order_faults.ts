@@ -1,0 +1,517 @@
+// The order path under faults, as one table: the app's own kitchen session (bundled for
+// Node by the harness) with the real ably-js against the local realtime service, through
+// a TCP proxy that cuts the network, with its journal in files. Each row publishes
+// orders around one fault and counts what the paper and the journal show for them:
+// printed once, journaled missed (shown on the bar and in Recent tickets), lost,
+// duplicated, out of order. Run with `npm run faults` (bench/faults_run.ts).
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format } from 'node:util';
+
+import type * as Ably from 'ably';
+
+import { deviceChannelName } from '../src/config/device_id';
+import { goOffline } from '../src/kitchen/kitchen';
+import { JOURNAL_DATABASE_NAME } from '../src/journal/order_journal';
+import { onUncaught } from '../src/platform/uncaught';
+import { VirtualPrinter } from '../src/platform/virtual_printer';
+import { breakOpenDatabases } from '../src/test_support/expo_sqlite';
+import { pause, startLocalStack } from '../src/test_support/local_stack';
+import type { LocalStack, LocalStackOptions } from '../src/test_support/local_stack';
+import { startOrderPath } from '../src/test_support/node_harness/order_path';
+import type { OrderPath, OrderPathOptions } from '../src/test_support/node_harness/order_path';
+
+const MINUTE_MS = 60_000;
+/** Longest a row waits for its tickets. */
+const SETTLE_LIMIT_MS = 120_000;
+/** Quiet time after the last ticket in which a repeated one would still be counted. */
+const QUIET_MS = 500;
+
+/** What one row found. */
+interface FaultCount {
+  readonly fault: string;
+  readonly published: number;
+  readonly printedOnce: number;
+  /** Journaled missed, or inside a gap the bar shows. */
+  readonly missedShown: number;
+  readonly lost: number;
+  readonly duplicated: number;
+  readonly outOfOrder: number;
+  readonly note: string;
+}
+
+/** A row's running app and stack. */
+interface Rig {
+  readonly stack: LocalStack;
+  readonly printer: VirtualPrinter;
+  readonly journalDirectory: string;
+  readonly deviceId: string;
+  app: OrderPath;
+  /** Order numbers published, in channel order. */
+  readonly published: string[];
+}
+
+let sequence = 0;
+/** The app's console lines so far in this run (counted and dropped by `main`). */
+let consoleLines = 0;
+
+function orderNumber(): string {
+  sequence += 1;
+  return `#${String(sequence).padStart(6, '0')}`;
+}
+
+function orderData(number: string): { ordernumber: string; items: { name: string }[] } {
+  return { ordernumber: number, items: [{ name: `Dish ${number}` }] };
+}
+
+// Short connection lifetimes, so that a cut network is noticed within seconds, as the fault tests have it.
+const SERVICE = { connectionStateTtlMs: 2000, presenceLeaveDelayMs: 1000, maxIdleIntervalMs: 1000 };
+
+async function startRig(
+  name: string,
+  stackOptions: LocalStackOptions = {},
+  extra: Pick<OrderPathOptions, 'queue' | 'soundNeverStarts'> = {},
+  printer = new VirtualPrinter(),
+): Promise<Rig> {
+  const stack = await startLocalStack({
+    proxy: true,
+    ...stackOptions,
+    service: { ...SERVICE, ...stackOptions.service },
+  });
+  const journalDirectory = await mkdtemp(join(tmpdir(), 'order-faults-'));
+  const deviceId = `faults-${name}`;
+  const app = await startApp({ stack, printer, journalDirectory, deviceId }, true, extra);
+  return { stack, printer, journalDirectory, deviceId, app, published: [] };
+}
+
+function startApp(
+  rig: Pick<Rig, 'stack' | 'printer' | 'journalDirectory' | 'deviceId'>,
+  pair = false,
+  extra: Pick<OrderPathOptions, 'queue' | 'soundNeverStarts'> = {},
+): Promise<OrderPath> {
+  return startOrderPath({
+    deviceId: rig.deviceId,
+    servicePort: rig.stack.proxy!.port,
+    gatewayOrigin: rig.stack.gateway.origin,
+    journal: { kind: 'file', directory: rig.journalDirectory },
+    printer: rig.printer,
+    pair,
+    ...extra,
+  });
+}
+
+async function closeRig(rig: Rig): Promise<void> {
+  await rig.app.stop();
+  await rig.stack.close();
+  await rm(rig.journalDirectory, { recursive: true, force: true });
+}
+
+/** Publishes orders in one call per hundred; `timestampOf` may set each one's publish time. */
+async function publish(rig: Rig, count: number, timestampOf?: (index: number) => number): Promise<string[]> {
+  const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
+  const numbers = Array.from({ length: count }, orderNumber);
+  for (let start = 0; start < count; start += 100) {
+    const batch = numbers.slice(start, start + 100).map((number, offset) => {
+      const timestamp = timestampOf?.(start + offset);
+      return { name: 'order', data: orderData(number), ...(timestamp === undefined ? {} : { timestamp }) };
+    });
+    await channel.publish(batch as Ably.Message[]);
+  }
+  rig.published.push(...numbers);
+  return numbers;
+}
+
+/** Publishes `count` orders one at a time at `perSecond` while `during` runs. */
+async function publishPaced(rig: Rig, count: number, perSecond: number, during: () => Promise<void>): Promise<void> {
+  const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
+  const publishing = (async () => {
+    for (let index = 0; index < count; index += 1) {
+      const number = orderNumber();
+      const id = `${rig.deviceId}-${number}`;
+      // A retry carries the same id, so the order reaches the channel once.
+      for (;;) {
+        try {
+          await channel.publish({ id, name: 'order', data: orderData(number) });
+          break;
+        } catch {
+          await pause(100);
+        }
+      }
+      rig.published.push(number);
+      await pause(1000 / perSecond);
+    }
+  })();
+  await during();
+  await publishing;
+}
+
+function printedNumbers(rig: Rig): string[] {
+  return rig.printer.paper.flatMap((entry) =>
+    entry.kind === 'text' && entry.text.startsWith('#') ? [entry.text] : [],
+  );
+}
+
+async function waitFor(predicate: () => boolean | Promise<boolean>, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (!(await predicate())) {
+    if (Date.now() > deadline) return false;
+    await pause(50);
+  }
+  return true;
+}
+
+async function missedCount(rig: Rig): Promise<number> {
+  return (await rig.app.session.journal()).unseenProblems().missed;
+}
+
+/** Waits until every published order is printed or journaled missed, then counts the row. */
+async function count(rig: Rig, fault: string, note = '', shownInGap = 0): Promise<FaultCount> {
+  const accounted = async () => new Set(printedNumbers(rig)).size + (await missedCount(rig)) + shownInGap;
+  await waitFor(async () => (await accounted()) >= rig.published.length);
+  await pause(QUIET_MS);
+  const printed = printedNumbers(rig);
+  const once = new Set(printed);
+  const missed = await missedCount(rig);
+  const inPaperOrder = rig.published.filter((number) => once.has(number));
+  const printedInOrder = printed.filter((number, index) => printed.indexOf(number) === index);
+  return {
+    fault,
+    published: rig.published.length,
+    printedOnce: [...once].filter((number) => rig.published.includes(number)).length,
+    missedShown: missed + shownInGap,
+    lost: rig.published.length - once.size - missed - shownInGap,
+    duplicated: printed.length - once.size,
+    outOfOrder: printedInOrder.filter((number, index) => inPaperOrder[index] !== number).length,
+    note,
+  };
+}
+
+/** Cuts the network, runs `away`, and brings the network back; resolves once the light is green again. */
+async function outage(rig: Rig, away: () => Promise<void>): Promise<void> {
+  rig.stack.proxy!.cut();
+  if (!(await waitFor(() => !rig.app.online(), 20_000))) throw new Error('The app did not notice the cut network');
+  await away();
+  // Away past the connection's lifetime: the service forgets it, and the app must catch up from history.
+  await pause(SERVICE.connectionStateTtlMs + 1000);
+  rig.stack.proxy!.restore();
+  await waitFor(() => rig.app.online(), 30_000);
+}
+
+async function outageWithin(name: string, orders: number): Promise<FaultCount> {
+  const rig = await startRig(name);
+  try {
+    await outage(rig, async () => {
+      await publish(rig, orders);
+    });
+    return await count(rig, `outage, ${orders} published while away (late window)`);
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function outageOverTwoHours(): Promise<FaultCount> {
+  const rig = await startRig('two-hours');
+  try {
+    // One live order first: the journal's position is before the outage.
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    const orders = 1500;
+    const start = Date.now() - 120 * MINUTE_MS;
+    await outage(rig, async () => {
+      await publish(rig, orders, (index) => start + Math.floor((index * 120 * MINUTE_MS) / orders));
+    });
+    return await count(rig, `outage, ${orders} published over two hours`, 'older than 30 min: missed, shown');
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function outageBeyondHistory(): Promise<FaultCount> {
+  const rig = await startRig('history', { service: { historyRetentionMs: 2000 } });
+  try {
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    let away: string[] = [];
+    await outage(rig, async () => {
+      away = await publish(rig, 50);
+      await pause(3000);
+    });
+    const journal = await rig.app.session.journal();
+    await waitFor(() => journal.unseenGap() !== undefined, 10_000);
+    const gap = journal.unseenGap();
+    return await count(
+      rig,
+      'outage longer than the channel’s history',
+      gap ? 'a gap entry shown on the bar' : 'no gap entry',
+      gap ? away.length : 0,
+    );
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function inactivePhases(): Promise<FaultCount> {
+  const rig = await startRig('inactive');
+  try {
+    await publishPaced(rig, 30 * 50, 50, async () => {
+      for (let phase = 0; phase < 30; phase += 1) {
+        goOffline();
+        await waitFor(() => !rig.app.online(), 5000);
+        await waitFor(() => rig.app.online(), 10_000);
+        await pause(500);
+      }
+    });
+    return await count(rig, '30 inactive phases at 50 orders/s');
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function journalFailingMidRun(): Promise<FaultCount> {
+  const rig = await startRig('journal-fails');
+  try {
+    await publishPaced(rig, 100, 50, async () => {
+      await pause(1000);
+      // The disk fails under the journal.
+      breakOpenDatabases();
+    });
+    await waitFor(() => new Set(printedNumbers(rig)).size === rig.published.length);
+    // A restart over the journal as the failure left it; more orders come while it is off.
+    await rig.app.stop();
+    await publish(rig, 20);
+    rig.app = await startApp(rig);
+    return await count(rig, 'journal failing mid-run, then a restart');
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function journalUnusableAtStart(): Promise<FaultCount> {
+  const rig = await startRig('journal-corrupt');
+  try {
+    await publish(rig, 30);
+    await waitFor(() => printedNumbers(rig).length === 30);
+    await rig.app.stop();
+    for (const suffix of ['', '-wal', '-shm'])
+      await rm(join(rig.journalDirectory, JOURNAL_DATABASE_NAME + suffix), { force: true });
+    await writeFile(join(rig.journalDirectory, JOURNAL_DATABASE_NAME), 'not a database');
+    await publish(rig, 20);
+    rig.app = await startApp(rig);
+    const reset = (await rig.app.session.journal()).getMeta('journal_reset') !== undefined;
+    return await count(
+      rig,
+      'journal unusable at start (corrupt file)',
+      reset ? 'reset shown on the bar' : 'no reset note',
+    );
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function futureTimestamp(): Promise<FaultCount> {
+  const rig = await startRig('future');
+  try {
+    await publish(rig, 1, () => Date.now() + 10 * MINUTE_MS);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    await outage(rig, async () => {
+      await publish(rig, 50);
+    });
+    return await count(rig, 'a message stamped 10 min ahead, then an outage');
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function junkMessages(): Promise<FaultCount> {
+  const rig = await startRig('junk');
+  try {
+    const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
+    const junk = 'junk '.repeat(3200);
+    // Three to a call: ably-js publishes at most 64 KiB at once.
+    for (let start = 0; start < 10_000; start += 3) {
+      await channel.publish(Array.from({ length: Math.min(3, 10_000 - start) }, () => ({ name: 'order', data: junk })));
+    }
+    await publish(rig, 10);
+    await waitFor(() => printedNumbers(rig).length === 10);
+    await pause(1000);
+    const size = (await stat(join(rig.journalDirectory, JOURNAL_DATABASE_NAME))).size;
+    const wal = await stat(join(rig.journalDirectory, `${JOURNAL_DATABASE_NAME}-wal`)).then(
+      (file) => file.size,
+      () => 0,
+    );
+    return await count(
+      rig,
+      '10,000 junk messages (16 KB of text each), then 10 orders',
+      `journal file ${(size / 1048576).toFixed(1)} MiB + WAL ${(wal / 1048576).toFixed(1)} MiB`,
+    );
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function undecodableDelta(): Promise<FaultCount> {
+  const rig = await startRig('delta');
+  try {
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
+    // A delta no decoder can apply, as a publisher might send one by mistake.
+    await channel.publish({ id: 'poison-delta', name: 'order', data: 'AAAA', encoding: 'vcdiff' } as Ably.Message);
+    await publish(rig, 100);
+    await count(rig, '');
+    const greenAgain = await waitFor(() => rig.app.online(), 30_000);
+    const undecodable = (await rig.app.session.journal()).unseenProblems().undecodable;
+    return await count(
+      rig,
+      'an undecodable delta, then 100 orders',
+      `${undecodable} journaled undecodable; light ${greenAgain ? 'green again' : 'not green'}`,
+    );
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+function reprints(rig: Rig): number {
+  return rig.printer.paper.filter((entry) => entry.kind === 'text' && entry.text === 'REPRINT').length;
+}
+
+function failedCalls(rig: Rig): number {
+  return rig.printer.operations.filter((operation) => operation.error !== undefined || operation.hung === true).length;
+}
+
+function failedTickets(rig: Rig): Promise<number> {
+  return rig.app.session.journal().then((journal) => journal.unseenProblems().failed);
+}
+
+async function printerFailingInBurst(): Promise<FaultCount> {
+  const rig = await startRig('printer-fails', {}, {}, new VirtualPrinter({ transactions: true }));
+  try {
+    const failing = (async () => {
+      await pause(200);
+      rig.printer.failOn('printText', new Error('Printer call failed: paper jam cleared'), Number.MAX_SAFE_INTEGER);
+      await pause(2000);
+      rig.printer.stopFailing('printText');
+    })();
+    await publishPaced(rig, 100, 50, () => failing);
+    const row = await count(rig, 'a printer call failing for 2 s during a burst of 100');
+    return { ...row, note: `${failedCalls(rig)} printer calls failed, ${await failedTickets(rig)} failed tickets, ${reprints(rig)} REPRINT` };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function hungCallInTransaction(): Promise<FaultCount> {
+  const printer = new VirtualPrinter({ transactions: true });
+  const rig = await startRig('hung', {}, { queue: { callLimitMs: 1000 } }, printer);
+  try {
+    // The next line of text never comes back: the ticket's transaction is never committed.
+    printer.hang('printText');
+    await publish(rig, 10);
+    const row = await count(rig, 'a hung call inside a transaction, then 10 orders');
+    return { ...row, note: `${failedCalls(rig)} call hung, ${reprints(rig)} REPRINT on the paper, ${await failedTickets(rig)} failed` };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function longOutageLines(): Promise<FaultCount> {
+  const rig = await startRig('150s', { service: { connectionStateTtlMs: 120_000 } });
+  try {
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    const before = consoleLines;
+    rig.stack.proxy!.cut();
+    await publish(rig, 10);
+    await pause(150_000);
+    rig.stack.proxy!.restore();
+    await waitFor(() => rig.app.online(), 60_000);
+    const row = await count(rig, 'a 150 s outage, 10 orders published while away');
+    return { ...row, note: `${consoleLines - before} console lines during the outage and after` };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function soundNeverStarts(): Promise<FaultCount> {
+  const rig = await startRig('sound', {}, { soundNeverStarts: true });
+  try {
+    const started = Date.now();
+    await publish(rig, 50);
+    const row = await count(rig, 'a sound that never starts, 50 orders');
+    const elapsed = Date.now() - started - QUIET_MS;
+    return { ...row, note: `all printed ${(elapsed / 1000).toFixed(1)} s after the publish` };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+const ROWS: readonly [string, () => Promise<FaultCount>][] = [
+  ['outage-1500', () => outageWithin('1500', 1500)],
+  ['outage-3000', () => outageWithin('3000', 3000)],
+  ['two-hours', outageOverTwoHours],
+  ['history', outageBeyondHistory],
+  ['inactive', inactivePhases],
+  ['journal-fails', journalFailingMidRun],
+  ['journal-corrupt', journalUnusableAtStart],
+  ['future', futureTimestamp],
+  ['junk', junkMessages],
+  ['delta', undecodableDelta],
+  ['printer-fails', printerFailingInBurst],
+  ['hung', hungCallInTransaction],
+  ['150s', longOutageLines],
+  ['sound', soundNeverStarts],
+];
+
+/** A Markdown table with aligned columns. */
+function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const chosen = process.env.FAULT_ROWS?.split(',');
+  const console_log = console.log;
+  // The app's console lines are counted and dropped; the table goes to stdout at the end.
+  console.log = (...args: unknown[]) => {
+    consoleLines += format(...args).split('\n').length;
+  };
+  console.warn = console.log;
+  console.error = console.log;
+  const uncaught: string[] = [];
+  onUncaught((error) => uncaught.push(String(error)));
+  const counts: FaultCount[] = [];
+  for (const [name, row] of ROWS) {
+    if (chosen && !chosen.includes(name)) continue;
+    counts.push(await row());
+  }
+  console.log = console_log;
+  const table = markdownTable(
+    ['Fault', 'Published', 'Printed once', 'Missed (shown)', 'Lost', 'Duplicated', 'Out of order', 'Note'],
+    counts.map((row) => [
+      row.fault,
+      String(row.published),
+      String(row.printedOnce),
+      String(row.missedShown),
+      String(row.lost),
+      String(row.duplicated),
+      String(row.outOfOrder),
+      row.note,
+    ]),
+  );
+  process.stdout.write(
+    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${consoleLines}; uncaught: ${uncaught.length}\n`,
+  );
+  process.exit(counts.some((row) => row.lost > 0 || row.duplicated > 0 || row.outOfOrder > 0) ? 1 : 0);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Fault table not finished: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});
