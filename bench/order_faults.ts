@@ -395,7 +395,10 @@ async function printerFailingInBurst(): Promise<FaultCount> {
     })();
     await publishPaced(rig, 100, 50, () => failing);
     const row = await count(rig, 'a printer call failing for 2 s during a burst of 100');
-    return { ...row, note: `${failedCalls(rig)} printer calls failed, ${await failedTickets(rig)} failed tickets, ${reprints(rig)} REPRINT` };
+    return {
+      ...row,
+      note: `${failedCalls(rig)} printer calls failed, ${await failedTickets(rig)} failed tickets, ${reprints(rig)} REPRINT`,
+    };
   } finally {
     await closeRig(rig);
   }
@@ -409,7 +412,10 @@ async function hungCallInTransaction(): Promise<FaultCount> {
     printer.hang('printText');
     await publish(rig, 10);
     const row = await count(rig, 'a hung call inside a transaction, then 10 orders');
-    return { ...row, note: `${failedCalls(rig)} call hung, ${reprints(rig)} REPRINT on the paper, ${await failedTickets(rig)} failed` };
+    return {
+      ...row,
+      note: `${failedCalls(rig)} call hung, ${reprints(rig)} REPRINT on the paper, ${await failedTickets(rig)} failed`,
+    };
   } finally {
     await closeRig(rig);
   }
