@@ -183,8 +183,14 @@ async function count(rig: Rig, fault: string, note = '', shownInGap = 0): Promis
     lost: rig.published.length - once.size - missed - shownInGap,
     duplicated: printed.length - once.size,
     outOfOrder: printedInOrder.filter((number, index) => inPaperOrder[index] !== number).length,
-    note,
+    note: [note, repeatedNote(printed)].filter((text) => text !== '').join('; '),
   };
+}
+
+/** The order numbers printed more than once, for the note of a row that has any. */
+function repeatedNote(printed: readonly string[]): string {
+  const repeated = [...new Set(printed.filter((number, index) => printed.indexOf(number) !== index))];
+  return repeated.length === 0 ? '' : `printed twice: ${repeated.slice(0, 5).join(' ')}`;
 }
 
 /** Cuts the network, runs `away`, and brings the network back; resolves once the light is green again. */
