@@ -228,7 +228,7 @@ describe('a journal that cannot be relied on', () => {
 
   it('failing while a ticket is under way: the ticket printed then is not printed again after a restart', async () => {
     const first = session();
-    await first.start();
+    const journal = await first.start();
     const channel = new ChannelStandIn(CHANNEL);
     first.subscribeIntake(channel.wrap());
     channel.deliver(order(1));
@@ -236,7 +236,7 @@ describe('a journal that cannot be relied on', () => {
     // Order 2 waits for paper, journaled as held; the journal fails before it prints.
     printer.setState('out-of-paper');
     channel.deliver(order(2));
-    await eventually(async () => (await first.journal()).unfinishedCount() === 1, 'order 2 held');
+    await eventually(() => journal.unfinishedCount() === 1, 'order 2 held');
     breakOpenDatabases();
     printer.setState('ready');
     channel.deliver(order(3));
