@@ -647,6 +647,46 @@ describe('the kitchen view of problems', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets-reprint.png') });
     await session.context.close();
   });
+
+  it('keeps the item count of a long order number in view, beside an order whose items are not a list', async () => {
+    const session = await openSimulator();
+    const { page, app } = session;
+    const deviceId = 'e2e-recent-long';
+    const longNumber = 'TAKEAWAY-2026-12-20-WINDOW-3-0000123456789';
+    await pairByTyping(session, deviceId);
+    await waitForLight(session, GREEN);
+    await publish(session, deviceId, 'json', { ordernumber: 'E-2', items: 'Soup' });
+    await publish(session, deviceId, 'json', {
+      ordernumber: longNumber,
+      items: [{ name: 'Soup' }, { name: 'Bread' }, { name: 'Lemonade' }],
+    });
+    await waitForTickets(session, 1);
+
+    await app.getByTestId('dashboard-bar').click();
+    await app.getByTestId('settings-screen').waitFor();
+    await app.getByText('Recent tickets', { exact: true }).click();
+    const screen = app.getByTestId('recent-tickets-screen');
+    await screen.waitFor();
+    await screen.getByText('Order could not be read: items is not a list').waitFor();
+    await screen.getByText('Soup, Bread, Lemonade', { exact: true }).waitFor();
+    const count = screen.getByText('· 3 items', { exact: true });
+    await count.waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets-long-number.png') });
+
+    const fit = await screen.getByText(new RegExp(`· ${longNumber}$`)).evaluate((numberText) => {
+      const countText = numberText.nextElementSibling as HTMLElement;
+      const line = numberText.parentElement!.getBoundingClientRect();
+      const countBox = countText.getBoundingClientRect();
+      return {
+        numberCut: numberText.scrollWidth > numberText.clientWidth,
+        countWhole: countText.scrollWidth <= countText.clientWidth,
+        countInLine: countBox.left >= line.left && countBox.right <= line.right + 0.5,
+      };
+    });
+    // The number is long enough to be cut at this width; the count beside it is not.
+    assert.deepEqual(fit, { numberCut: true, countWhole: true, countInLine: true });
+    await session.context.close();
+  });
 });
 
 describe('the bar at the terminal width', () => {
