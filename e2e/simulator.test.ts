@@ -969,9 +969,11 @@ describe('the paper roll', () => {
       );
       await page.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm.png`) });
       const paper = page.locator('#paper');
+      // The whole roll: the paper and the columns that hold it grow to its length instead of scrolling it.
       await paper.evaluate((element) => {
-        element.style.maxHeight = 'none';
-        element.style.overflow = 'visible';
+        for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+          Object.assign(node.style, { flex: 'none', height: 'auto', maxHeight: 'none', overflow: 'visible' });
+        }
       });
       await paper.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm-paper.png`) });
       await session.context.close();
