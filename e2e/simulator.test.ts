@@ -971,7 +971,7 @@ describe('the paper roll', () => {
       const paper = page.locator('#paper');
       // The whole roll: the paper and the columns that hold it grow to its length instead of scrolling it.
       await paper.evaluate((element) => {
-        for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+        for (let node = element as HTMLElement | null; node !== null; node = node.parentElement) {
           Object.assign(node.style, { flex: 'none', height: 'auto', maxHeight: 'none', overflow: 'visible' });
         }
       });
