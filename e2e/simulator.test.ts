@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { portIsFree, startCli } from '../dev/shared/cli_process';
 import { SAMPLE_ORDERS } from '../dev/simulator/sample_orders';
@@ -611,10 +611,20 @@ describe('continuity', () => {
   });
 });
 
+/** Opens Recent tickets from the dashboard, through Settings, as the kitchen would. */
+async function openRecentTickets({ app }: Session): Promise<Locator> {
+  await app.getByTestId('dashboard-bar').click();
+  await app.getByTestId('settings-screen').waitFor();
+  await app.getByText('Recent tickets', { exact: true }).click();
+  const screen = app.getByTestId('recent-tickets-screen');
+  await screen.waitFor();
+  return screen;
+}
+
 describe('the kitchen view of problems', () => {
   it('says an order could not be read, lists it on Recent tickets and prints a good one again', async () => {
     const session = await openSimulator();
-    const { page, app } = session;
+    const { page } = session;
     const deviceId = 'e2e-recent';
     await pairByTyping(session, deviceId);
     await waitForLight(session, GREEN);
@@ -624,11 +634,7 @@ describe('the kitchen view of problems', () => {
     await waitForTrouble(session, '1 order could not be read');
     await page.screenshot({ path: join(SCREENSHOTS, 'trouble-unreadable.png') });
 
-    await app.getByTestId('dashboard-bar').click();
-    await app.getByTestId('settings-screen').waitFor();
-    await app.getByText('Recent tickets', { exact: true }).click();
-    const screen = app.getByTestId('recent-tickets-screen');
-    await screen.waitFor();
+    const screen = await openRecentTickets(session);
     await screen.getByText('Not an order: the message data is text, not a JSON object').waitFor();
     await screen.getByText('Order message data is not a JSON object: got a text', { exact: true }).waitFor();
     await screen.getByText(/· E-1$/).waitFor();
@@ -650,7 +656,7 @@ describe('the kitchen view of problems', () => {
 
   it('keeps the item count of a long order number in view, beside an order whose items are not a list', async () => {
     const session = await openSimulator();
-    const { page, app } = session;
+    const { page } = session;
     const deviceId = 'e2e-recent-long';
     const longNumber = 'TAKEAWAY-2026-12-20-WINDOW-3-0000123456789';
     await pairByTyping(session, deviceId);
@@ -662,11 +668,7 @@ describe('the kitchen view of problems', () => {
     });
     await waitForTickets(session, 1);
 
-    await app.getByTestId('dashboard-bar').click();
-    await app.getByTestId('settings-screen').waitFor();
-    await app.getByText('Recent tickets', { exact: true }).click();
-    const screen = app.getByTestId('recent-tickets-screen');
-    await screen.waitFor();
+    const screen = await openRecentTickets(session);
     await screen.getByText('Order could not be read: items is not a list').waitFor();
     await screen.getByText('Soup, Bread, Lemonade', { exact: true }).waitFor();
     const count = screen.getByText('· 3 items', { exact: true });
