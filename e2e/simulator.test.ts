@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { portIsFree, startCli } from '../dev/shared/cli_process';
 import { SAMPLE_ORDERS } from '../dev/simulator/sample_orders';
@@ -611,10 +611,20 @@ describe('continuity', () => {
   });
 });
 
+/** Opens Recent tickets from the dashboard, through Settings, as the kitchen would. */
+async function openRecentTickets({ app }: Session): Promise<Locator> {
+  await app.getByTestId('dashboard-bar').click();
+  await app.getByTestId('settings-screen').waitFor();
+  await app.getByText('Recent tickets', { exact: true }).click();
+  const screen = app.getByTestId('recent-tickets-screen');
+  await screen.waitFor();
+  return screen;
+}
+
 describe('the kitchen view of problems', () => {
   it('says an order could not be read, lists it on Recent tickets and prints a good one again', async () => {
     const session = await openSimulator();
-    const { page, app } = session;
+    const { page } = session;
     const deviceId = 'e2e-recent';
     await pairByTyping(session, deviceId);
     await waitForLight(session, GREEN);
@@ -624,11 +634,7 @@ describe('the kitchen view of problems', () => {
     await waitForTrouble(session, '1 order could not be read');
     await page.screenshot({ path: join(SCREENSHOTS, 'trouble-unreadable.png') });
 
-    await app.getByTestId('dashboard-bar').click();
-    await app.getByTestId('settings-screen').waitFor();
-    await app.getByText('Recent tickets', { exact: true }).click();
-    const screen = app.getByTestId('recent-tickets-screen');
-    await screen.waitFor();
+    const screen = await openRecentTickets(session);
     await screen.getByText('Not an order: the message data is text, not a JSON object').waitFor();
     await screen.getByText('Order message data is not a JSON object: got a text', { exact: true }).waitFor();
     await screen.getByText(/· E-1$/).waitFor();
@@ -645,6 +651,42 @@ describe('the kitchen view of problems', () => {
     assert.deepEqual(tickets[1]?.slice(0, 3), ['REPRINT', 'E-1', 'Soup']);
     await screen.getByText('Printed (reprint)', { exact: true }).waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets-reprint.png') });
+    await session.context.close();
+  });
+
+  it('keeps the item count of a long order number in view, beside an order whose items are not a list', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    const deviceId = 'e2e-recent-long';
+    const longNumber = 'TAKEAWAY-2026-12-20-WINDOW-3-0000123456789';
+    await pairByTyping(session, deviceId);
+    await waitForLight(session, GREEN);
+    await publish(session, deviceId, 'json', { ordernumber: 'E-2', items: 'Soup' });
+    await publish(session, deviceId, 'json', {
+      ordernumber: longNumber,
+      items: [{ name: 'Soup' }, { name: 'Bread' }, { name: 'Lemonade' }],
+    });
+    await waitForTickets(session, 1);
+
+    const screen = await openRecentTickets(session);
+    await screen.getByText('Order could not be read: items is not a list').waitFor();
+    await screen.getByText('Soup, Bread, Lemonade', { exact: true }).waitFor();
+    const count = screen.getByText('· 3 items', { exact: true });
+    await count.waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'recent-tickets-long-number.png') });
+
+    const fit = await screen.getByText(new RegExp(`· ${longNumber}$`)).evaluate((numberText) => {
+      const countText = numberText.nextElementSibling as HTMLElement;
+      const line = numberText.parentElement!.getBoundingClientRect();
+      const countBox = countText.getBoundingClientRect();
+      return {
+        numberCut: numberText.scrollWidth > numberText.clientWidth,
+        countWhole: countText.scrollWidth <= countText.clientWidth,
+        countInLine: countBox.left >= line.left && countBox.right <= line.right + 0.5,
+      };
+    });
+    // The number is long enough to be cut at this width; the count beside it is not.
+    assert.deepEqual(fit, { numberCut: true, countWhole: true, countInLine: true });
     await session.context.close();
   });
 });
@@ -929,9 +971,11 @@ describe('the paper roll', () => {
       );
       await page.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm.png`) });
       const paper = page.locator('#paper');
+      // The whole roll: the paper and the columns that hold it grow to its length instead of scrolling it.
       await paper.evaluate((element) => {
-        element.style.maxHeight = 'none';
-        element.style.overflow = 'visible';
+        for (let node = element as HTMLElement | null; node !== null; node = node.parentElement) {
+          Object.assign(node.style, { flex: 'none', height: 'auto', maxHeight: 'none', overflow: 'visible' });
+        }
       });
       await paper.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm-paper.png`) });
       await session.context.close();
