@@ -475,6 +475,16 @@ const ROWS: readonly [string, () => Promise<FaultCount>][] = [
   ['sound', soundNeverStarts],
 ];
 
+/** The uncaught errors by their first 100 characters, most frequent first. */
+function uncaughtSummary(uncaught: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const text of uncaught) counts.set(text.slice(0, 100), (counts.get(text.slice(0, 100)) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([text, times]) => `  ${times} × ${text}\n`)
+    .join('');
+}
+
 /** A Markdown table with aligned columns. */
 function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
   const widths = header.map((title, column) =>
@@ -516,7 +526,8 @@ async function main(): Promise<void> {
     ]),
   );
   process.stdout.write(
-    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${consoleLines}; uncaught: ${uncaught.length}\n`,
+    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${consoleLines}; uncaught: ${uncaught.length}\n` +
+      uncaughtSummary(uncaught),
   );
   process.exit(counts.some((row) => row.lost > 0 || row.duplicated > 0 || row.outOfOrder > 0) ? 1 : 0);
 }
