@@ -153,6 +153,31 @@ describe('KitchenSession', () => {
 describe('a journal that cannot be relied on', () => {
   let folder: string;
 
+  /** A started session whose first order has printed. */
+  async function startWithOneTicket() {
+    const first = session();
+    const journal = await first.start();
+    const channel = new ChannelStandIn(CHANNEL);
+    first.subscribeIntake(channel.wrap());
+    channel.deliver(order(1));
+    await eventually(() => orderNumbers().length === 1, 'the first ticket');
+    return { first, journal, channel };
+  }
+
+  /** A restart whose catch-up finds orders 1 to 4 in history: each must then be on the paper once. */
+  async function restartOverHistoryOfFour(): Promise<KitchenSession> {
+    const next = session();
+    await next.start();
+    const later = new ChannelStandIn(CHANNEL);
+    later.history = historyOf([order(1), order(2), order(3), order(4)]).read;
+    next.subscribeIntake(later.wrap());
+    later.attach();
+    await eventually(() => orderNumbers().length === 4, 'the order from while it was off');
+    await pause(200);
+    expect(orderNumbers()).toEqual(['#1', '#2', '#3', '#4']);
+    return next;
+  }
+
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), 'session-journal-'));
     setSqliteDirectory(folder);
@@ -194,12 +219,7 @@ describe('a journal that cannot be relied on', () => {
   });
 
   it('failing in the middle of a run: each order still prints once, in that run and after a restart', async () => {
-    const first = session();
-    const journal = await first.start();
-    const channel = new ChannelStandIn(CHANNEL);
-    first.subscribeIntake(channel.wrap());
-    channel.deliver(order(1));
-    await eventually(() => orderNumbers().length === 1, 'the first ticket');
+    const { first, journal, channel } = await startWithOneTicket();
     // The disk fails under the journal; its next write finds out, and the journal is dropped.
     breakOpenDatabases();
     channel.deliver(order(2));
@@ -214,25 +234,12 @@ describe('a journal that cannot be relied on', () => {
     await first.stop();
 
     // The restart opens a journal that never learnt of 2 and 3; history holds all three.
-    const next = session();
-    await next.start();
-    const later = new ChannelStandIn(CHANNEL);
-    later.history = historyOf([order(1), order(2), order(3), order(4)]).read;
-    next.subscribeIntake(later.wrap());
-    later.attach();
-    await eventually(() => orderNumbers().length === 4, 'the order from while it was off');
-    await pause(200);
-    expect(orderNumbers()).toEqual(['#1', '#2', '#3', '#4']);
+    const next = await restartOverHistoryOfFour();
     await next.stop();
   });
 
   it('failing while a ticket is under way: the ticket printed then is not printed again after a restart', async () => {
-    const first = session();
-    const journal = await first.start();
-    const channel = new ChannelStandIn(CHANNEL);
-    first.subscribeIntake(channel.wrap());
-    channel.deliver(order(1));
-    await eventually(() => orderNumbers().length === 1, 'the first ticket');
+    const { first, journal, channel } = await startWithOneTicket();
     // Order 2 waits for paper, journaled as held; the journal fails before it prints.
     printer.setState('out-of-paper');
     channel.deliver(order(2));
@@ -244,15 +251,7 @@ describe('a journal that cannot be relied on', () => {
     await first.stop();
 
     // The file still says order 2 is unprinted; the store knows better.
-    const next = session();
-    await next.start();
-    const later = new ChannelStandIn(CHANNEL);
-    later.history = historyOf([order(1), order(2), order(3), order(4)]).read;
-    next.subscribeIntake(later.wrap());
-    later.attach();
-    await eventually(() => orderNumbers().length === 4, 'the order from while it was off');
-    await pause(200);
-    expect(orderNumbers()).toEqual(['#1', '#2', '#3', '#4']);
+    const next = await restartOverHistoryOfFour();
     expect(output.lines).toContain('Printed before the restart while the order journal was down, not printed again: 1');
     await next.stop();
   });
