@@ -30,6 +30,7 @@ import { durationText, mebibytesText, median, percentile, ratioText } from './be
 import { bundleSizeRows } from './bundle_sizes';
 import { CountWaiters } from './count_waiters';
 import { hermesIntakeRows } from './hermes_intake';
+import { journalCapsRows } from './journal_caps';
 import { journalInsertRows } from './journal_rows';
 import { MEMORY_SAMPLE_INTERVAL_MS, MemorySampler } from './memory_sampler';
 import type { MemoryPeaks } from './memory_sampler';
@@ -47,6 +48,8 @@ const LATENCY_WARMUP_ORDERS = 50;
 /** Longest one paced order may take to be received and printed. */
 const ORDER_LIMIT_MS = 5000;
 
+/** Rounds of the journal-at-caps rows. */
+const CAPS_ROUNDS = 3;
 /** Orders in each burst. */
 const BURST_ORDERS = 1000;
 /** Longest a burst may take to be received and printed. */
@@ -64,7 +67,7 @@ const INTAKE_WARMUP_BATCHES = 10;
 const now = (): number => performance.now();
 
 /** Row groups of a run; BENCH_ROWS (a comma-separated list of these) runs only some, while working on one. */
-const ROW_GROUPS = ['intake', 'journal', 'latency', 'burst', 'hermes', 'sizes'] as const;
+const ROW_GROUPS = ['intake', 'journal', 'caps', 'latency', 'burst', 'hermes', 'sizes'] as const;
 type RowGroup = (typeof ROW_GROUPS)[number];
 const selectedGroups = new Set<string>(
   (process.env.BENCH_ROWS ?? ROW_GROUPS.join(',')).split(',').map((name: string) => name.trim()),
@@ -551,6 +554,7 @@ async function main(): Promise<void> {
       intakeRows(stack, { kind: 'memory' }, 'journal in memory (SQLite, for comparison)'),
     );
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
+    await phase('caps', 'Journal at its caps', () => journalCapsRows(journalDirectory, CAPS_ROUNDS));
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
   } finally {
     await stack.close();

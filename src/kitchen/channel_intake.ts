@@ -241,9 +241,10 @@ export class ChannelIntake {
         oldestRead = message.timestamp;
         if (!(message.id && this.intake.has(message.id))) fresh.push(message);
       }
+      // The next page loads while this one is journaled.
+      const loading = done || !page.hasNext() ? undefined : page.next();
       this.intake.journalPending(fresh, this.channel.name);
-      if (done || !page.hasNext()) break;
-      const next = await page.next();
+      const next = await loading;
       if (!next) break;
       page = next;
     }

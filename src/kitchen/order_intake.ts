@@ -5,7 +5,7 @@
 import type * as Ably from 'ably';
 
 import { gapEntry, positionOf } from '../journal/journal';
-import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry } from '../journal/journal';
+import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry, StateChange } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
@@ -136,24 +136,25 @@ export class OrderIntake {
    * page offers to print them); those that do not decode, undecodable.
    */
   queuePending(channel: string, lateFrom: number): { printed: number; missed: number } {
-    let printed = 0;
+    const changes: StateChange[] = [];
+    const tickets: TicketStart[] = [];
     let missed = 0;
     for (const entry of this.journal.pending(channel)) {
       let order: Order;
       try {
         order = decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
-        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        changes.push({ id: entry.id, state: 'undecodable', error: errorText(error, 'message') });
         continue;
       }
       // A message without a publish time counts as recent: better printed late than missed.
       if (entry.publishedAt !== null && entry.publishedAt < lateFrom) {
-        this.journal.setState(entry.id, 'missed');
+        changes.push({ id: entry.id, state: 'missed' });
         missed += 1;
         continue;
       }
-      this.journal.setState(entry.id, 'received', { late: true });
-      this.queueTicket({
+      changes.push({ id: entry.id, state: 'received', late: true });
+      tickets.push({
         entryId: entry.id,
         order,
         publishedAt: entry.publishedAt,
@@ -161,9 +162,11 @@ export class OrderIntake {
         late: true,
         reprint: false,
       });
-      printed += 1;
     }
-    return { printed, missed };
+    // Every state in one transaction, journaled before any of the tickets is queued.
+    this.journal.setStates(changes);
+    for (const ticket of tickets) this.queueTicket(ticket);
+    return { printed: tickets.length, missed };
   }
 
   /**
