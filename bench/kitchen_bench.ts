@@ -34,6 +34,7 @@ import { journalCapsRows } from './journal_caps';
 import { journalInsertRows } from './journal_rows';
 import { MEMORY_SAMPLE_INTERVAL_MS, MemorySampler } from './memory_sampler';
 import type { MemoryPeaks } from './memory_sampler';
+import { queueCostRows } from './queue_rows';
 import { resultTable } from './result_table';
 import type { ResultRow } from './result_table';
 import { TicketTracker } from './ticket_tracker';
@@ -67,7 +68,7 @@ const INTAKE_WARMUP_BATCHES = 10;
 const now = (): number => performance.now();
 
 /** Row groups of a run; BENCH_ROWS (a comma-separated list of these) runs only some, while working on one. */
-const ROW_GROUPS = ['intake', 'journal', 'caps', 'latency', 'burst', 'hermes', 'sizes'] as const;
+const ROW_GROUPS = ['intake', 'journal', 'caps', 'queue', 'latency', 'burst', 'hermes', 'sizes'] as const;
 type RowGroup = (typeof ROW_GROUPS)[number];
 const selectedGroups = new Set<string>(
   (process.env.BENCH_ROWS ?? ROW_GROUPS.join(',')).split(',').map((name: string) => name.trim()),
@@ -555,6 +556,7 @@ async function main(): Promise<void> {
     );
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
     await phase('caps', 'Journal at its caps', () => journalCapsRows(journalDirectory, CAPS_ROUNDS));
+    await phase('queue', 'Ticket cost', () => queueCostRows(stack.printer, journalDirectory));
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
   } finally {
     await stack.close();
