@@ -34,6 +34,7 @@ import { journalCapsRows } from './journal_caps';
 import { journalInsertRows } from './journal_rows';
 import { MEMORY_SAMPLE_INTERVAL_MS, MemorySampler } from './memory_sampler';
 import type { MemoryPeaks } from './memory_sampler';
+import { PublishRetries } from './publish_retry';
 import { queueCostRows } from './queue_rows';
 import { resultTable } from './result_table';
 import type { ResultRow } from './result_table';
@@ -357,8 +358,16 @@ async function latencyRows(stack: LocalStack, floorLog: ArrivalLog, comparison?:
   ];
 }
 
+/** One message of a burst, with its id. */
+interface BurstMessage {
+  readonly id: string;
+  readonly name: string;
+  readonly data: OrderJson;
+}
+
 interface BurstOutcome {
   readonly printed: number;
+  readonly retries: string;
   readonly printedOnce: boolean;
   readonly inArrivalOrder: boolean;
   readonly inPublishOrder: boolean;
@@ -374,19 +383,24 @@ async function burst(
   stack: LocalStack,
   floorLog: ArrivalLog,
   label: string,
-  publish: (orders: readonly OrderJson[]) => Promise<unknown>,
+  publish: (messages: readonly BurstMessage[], retries: PublishRetries) => Promise<unknown>,
 ): Promise<BurstOutcome> {
   stack.printer.clear();
   floorLog.clear();
   const orders = Array.from({ length: BURST_ORDERS }, (_, index) => benchOrder(label, index));
   const byNumber = new Map(orders.map((order) => [order.ordernumber, order]));
+  // Ids of the publisher's own, so that a publish sent again is kept once.
+  const messages = orders.map((order, index) => ({ id: `bench-burst-${label}:${index}`, name: 'order', data: order }));
+  const retries = new PublishRetries();
   const sampler = new MemorySampler();
   const tracker = new TicketTracker(stack.printer, now, () => sampler.sampleIfDue());
   try {
     collectGarbage?.();
     sampler.start();
     const publishedAt = now();
-    const publishing = publish(orders);
+    const publishing = publish(messages, retries);
+    // Awaited below; a publish that fails its tries fails this burst's rows, not the run.
+    publishing.catch(() => undefined);
     const printedAll = await tracker.waitForCompleted(BURST_ORDERS, BURST_LIMIT_MS);
     const receivedAll = await floorLog.waitFor(BURST_ORDERS, BURST_LIMIT_MS);
     await publishing;
@@ -415,6 +429,7 @@ async function burst(
       arrivalInPublishOrder: sameList(arrivalNumbers, publishNumbers),
       unmixed: whole && tracker.misplaced.length === 0 && stack.printer.faults.length === 0,
       faults: [...stack.printer.faults, ...tracker.misplaced],
+      retries: retries.text(),
       totalMs: lastEnd - publishedAt,
       floorAllMs: lastArrival - publishedAt,
       memory,
@@ -432,7 +447,8 @@ function burstRows(title: string, outcome: BurstOutcome, orderNote: string): Res
   return [
     [
       `${title}: printed`,
-      `${outcome.printed} of ${BURST_ORDERS} · each once ${yesNo(outcome.printedOnce)} · unmixed ${yesNo(outcome.unmixed)}`,
+      `${outcome.printed} of ${BURST_ORDERS} · each once ${yesNo(outcome.printedOnce)} · unmixed ${yesNo(outcome.unmixed)}` +
+        ` · ${outcome.retries}`,
     ],
     [`${title}: in order`, `${yesNo(outcome.inArrivalOrder)} (${orderNote}) · faults: ${faults}`],
     [
@@ -505,8 +521,8 @@ async function realtimePhases(stack: LocalStack, journalDirectory: string, fullD
         maxMessageSize: BURST_PUBLISH_MAX_BYTES,
       });
       const channel = publisher.channels.get(CHANNEL);
-      const outcome = await burst(stack, floorLog, 'A', (orders) =>
-        channel.publish(orders.map((order) => ({ name: 'order', data: order }))),
+      const outcome = await burst(stack, floorLog, 'A', (messages, retries) =>
+        retries.publish(() => channel.publish([...messages])),
       );
       checkWholeBurst('Burst A', outcome);
       check(outcome.inPublishOrder, 'Burst A: tickets out of the order numbers');
@@ -515,8 +531,8 @@ async function realtimePhases(stack: LocalStack, journalDirectory: string, fullD
     });
     await phase('burst', 'Burst, 1,000 publishes at once', async () => {
       const channel = stack.publisher.channels.get(CHANNEL);
-      const outcome = await burst(stack, floorLog, 'B', (orders) =>
-        Promise.all(orders.map((order) => channel.publish('order', order))),
+      const outcome = await burst(stack, floorLog, 'B', (messages, retries) =>
+        Promise.all(messages.map((message) => retries.publish(() => channel.publish(message)))),
       );
       checkWholeBurst('Burst B', outcome);
       const note = `= floor arrival; arrival ${outcome.arrivalInPublishOrder ? '=' : '≠'} call order`;
@@ -590,7 +606,7 @@ function table(): string {
       'against the local realtime service and token gateway on loopback, in this one process.',
     'Stand-ins for the platform edges only: expo-sqlite → better-sqlite3, expo-secure-store → memory, ' +
       'expo-constants → the bench AppConfig, the order sound resolves at once, the asset reader reads the logo ' +
-      "with fs afresh per ticket. The printer is the app's VirtualPrinter; it completes every operation at once, " +
+      "with fs on every call (the app keeps it per print queue). The printer is the app's VirtualPrinter; it completes every operation at once, " +
       'where a Sunmi printer takes real time.',
     'console.log is replaced, in every row, by a function that formats its arguments with util.format and drops the string.',
     `Intake: the order intake's handle called in a loop with messages decoded by Ably.Realtime.Message.fromEncoded, ` +
