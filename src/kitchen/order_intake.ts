@@ -11,7 +11,7 @@ import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
 import { errorText, logUncaught } from '../platform/uncaught';
 import type { Order } from '../printing/order';
-import { decodeOrder, kindOfData, messageDataText } from '../printing/order_message';
+import { decodeOrder, decodeOrderData, kindOfData, messageDataText } from '../printing/order_message';
 import type { DataKind } from '../printing/order_message';
 import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
@@ -88,7 +88,7 @@ export class OrderIntake {
     let order: Order;
     try {
       if (unwritable !== undefined) throw new TypeError(unwritable);
-      order = decodeOrder(kind, text);
+      order = decodeOrderData(message.data, kind, text);
     } catch (error) {
       this.journal.insert({ ...received, state: 'undecodable', error: errorText(error, 'message') });
       throw error;

@@ -66,3 +66,71 @@ export function decodeOrder(kind: DataKind, text: string): Order {
   }
   return Order.fromJson(payload as Record<string, unknown>);
 }
+
+// Whether a value that the order decoder reads stays the same through JSON.stringify and
+// JSON.parse: an object or array without a toJSON of its own or inherited.
+function writesAsItself(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+// A key the decoder reads: absent, or an own enumerable property (which JSON.stringify writes).
+function readKeyKept(object: object, key: string): boolean {
+  return !Object.prototype.hasOwnProperty.call(object, key) || Object.prototype.propertyIsEnumerable.call(object, key);
+}
+
+// A list the decoder read: no holes (which JSON writes as null) and nothing JSON turns into something else.
+function listKept(list: unknown): list is readonly unknown[] | null | undefined {
+  if (list === null || list === undefined) return true;
+  if (!Array.isArray(list) || !writesAsItself(list)) return false;
+  for (let index = 0; index < list.length; index += 1) if (!(index in list)) return false;
+  return true;
+}
+
+function objectKept(value: unknown, keys: readonly string[]): boolean {
+  return (
+    typeof value === 'object' && value !== null && writesAsItself(value) && keys.every((key) => readKeyKept(value, key))
+  );
+}
+
+/**
+ * True when every value that `Order.fromJson` read of `data` (which it decoded without a
+ * failure) is what the JSON text round trip would give it: then both decode to equal
+ * orders. The values read are the order object, its "ordernumber" and "items", each
+ * item's "name" and "options", each option's "name" and "values"; of those, strings
+ * and null are the same after the round trip, and an undefined member reads as an
+ * absent one either way.
+ */
+function readValuesKept(data: unknown): boolean {
+  if (!objectKept(data, ['ordernumber', 'items'])) return false;
+  const items = (data as { items?: unknown }).items;
+  if (!listKept(items)) return false;
+  for (const item of items ?? []) {
+    if (!objectKept(item, ['name', 'options'])) return false;
+    const options = (item as { options?: unknown }).options;
+    if (!listKept(options)) return false;
+    for (const option of options ?? []) {
+      if (!objectKept(option, ['name', 'values']) || !listKept((option as { values?: unknown }).values)) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The order of a message's data, exactly as `decodeOrder` gives it from the data's text
+ * form, without reading that text again where the data itself gives the same result:
+ * data that decodes, and whose every value read is the same after the JSON round trip.
+ * Anything else (a failure, bytes, values JSON would write otherwise) is decoded from
+ * the text, so errors and edge cases are those of the text.
+ */
+export function decodeOrderData(data: unknown, kind: DataKind, text: string): Order {
+  if (kind === 'json') {
+    let order: Order | undefined;
+    try {
+      order = Order.fromJson(data);
+    } catch {
+      // The text decides what the failure is.
+    }
+    if (order !== undefined && readValuesKept(data)) return order;
+  }
+  return decodeOrder(kind, text);
+}
