@@ -28,6 +28,7 @@ import type { HarnessJournal, OrderPath } from '../src/test_support/node_harness
 import { benchOrder, ticketTexts } from './bench_orders';
 import { durationText, mebibytesText, median, percentile, ratioText } from './bench_stats';
 import { bundleSizeRows } from './bundle_sizes';
+import { catchUpRows } from './catch_up_rows';
 import { CountWaiters } from './count_waiters';
 import { hermesIntakeRows } from './hermes_intake';
 import { journalCapsRows } from './journal_caps';
@@ -69,7 +70,7 @@ const INTAKE_WARMUP_BATCHES = 10;
 const now = (): number => performance.now();
 
 /** Row groups of a run; BENCH_ROWS (a comma-separated list of these) runs only some, while working on one. */
-const ROW_GROUPS = ['intake', 'journal', 'caps', 'queue', 'latency', 'burst', 'hermes', 'sizes'] as const;
+const ROW_GROUPS = ['intake', 'journal', 'caps', 'queue', 'latency', 'burst', 'catchup', 'hermes', 'sizes'] as const;
 type RowGroup = (typeof ROW_GROUPS)[number];
 const selectedGroups = new Set<string>(
   (process.env.BENCH_ROWS ?? ROW_GROUPS.join(',')).split(',').map((name: string) => name.trim()),
@@ -109,10 +110,16 @@ const intakeStartLine = logText('intakeStart');
 const intakeStarts: number[] = [];
 let timeIntake = false;
 let consoleCharacters = 0;
+const lineListeners = new Set<(line: string) => void>();
 function consoleSink(...args: unknown[]): void {
   const line = format(...args);
   if (timeIntake && line === intakeStartLine) intakeStarts.push(now());
   consoleCharacters += line.length;
+  for (const listener of lineListeners) listener(line);
+}
+function onConsoleLine(listener: (line: string) => void): () => void {
+  lineListeners.add(listener);
+  return () => lineListeners.delete(listener);
 }
 
 // A full garbage collection before each memory baseline; run.ts starts Node with --expose-gc.
@@ -574,6 +581,9 @@ async function main(): Promise<void> {
     await phase('caps', 'Journal at its caps', () => journalCapsRows(journalDirectory, CAPS_ROUNDS));
     await phase('queue', 'Ticket cost', () => queueCostRows(stack.printer, journalDirectory));
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
+    await phase('catchup', 'Catch-up of 1,000', () =>
+      catchUpRows({ stack, deviceId: DEVICE_ID, channelName: CHANNEL, onConsoleLine }),
+    );
   } finally {
     await stack.close();
     await rm(journalDirectory, { recursive: true, force: true });

@@ -89,6 +89,28 @@ describe('OrderJournal', () => {
     expect(journal.entry(id)).toMatchObject({ state: 'failed', tries: 3, error: 'Printer call timed out: printText' });
   });
 
+  it('moves several entries in one call, each by its own change, the rest untouched', async () => {
+    const journal = await openJournal();
+    const [a, b, c, d] = journal.insertAll(
+      ['a', 'b', 'c', 'd'].map((id) => ({ ...message(id, clock), state: 'pending' })),
+    );
+    journal.setState(d!, 'printing', { tries: 2 });
+    clock += 1000;
+    journal.setStates([
+      { id: a!, state: 'received', late: true },
+      { id: b!, state: 'missed' },
+      { id: c!, state: 'received', late: true },
+    ]);
+    expect([a, b, c, d].map((id) => journal.entry(id!))).toEqual([
+      expect.objectContaining({ state: 'received', late: true, tries: 0, updatedAt: clock }),
+      expect.objectContaining({ state: 'missed', late: false, tries: 0, updatedAt: clock }),
+      expect.objectContaining({ state: 'received', late: true, tries: 0, updatedAt: clock }),
+      expect.objectContaining({ state: 'printing', late: false, tries: 2, updatedAt: clock - 1000 }),
+    ]);
+    journal.setStates([{ id: a!, state: 'undecodable', error: 'TypeError: bad' }]);
+    expect(journal.entry(a!)).toMatchObject({ state: 'undecodable', error: 'TypeError: bad', late: true });
+  });
+
   it('lists unfinished entries in channel order, whatever their arrival order', async () => {
     const journal = await openJournal();
     const ids = {

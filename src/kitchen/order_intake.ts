@@ -51,8 +51,21 @@ function journalEntryOf(
   };
 }
 
+// The order of a message's data, or undefined where it does not decode (the journal's text then tells why).
+function decodedOrNothing(data: unknown, kind: DataKind, text: string): Order | undefined {
+  try {
+    return decodeOrderData(data, kind, text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
+  // The orders of a catch-up's pending entries, decoded as their pages came in (while the
+  // next page loaded), by entry id; queuePending takes them and decodes the rest from the journal.
+  private readonly pendingOrders = new Map<number, Order>();
+
   /**
    * `onPrinted` hears the channel position of every message whose ticket printed, in the
    * channel's order: what the terminal has certainly done, whatever the journal kept.
@@ -115,13 +128,18 @@ export class OrderIntake {
    * queued (or journaled missed) once the catch-up has read back to its position.
    */
   journalPending(messages: readonly Ably.InboundMessage[], channel: string): void {
+    const orders: (Order | undefined)[] = [];
     const entries = messages.map((message) => {
       const kind = kindOfData(message.data);
       const { text, unwritable } = messageDataText(message.data);
       const entry = journalEntryOf(message, channel, kind, text, 'pending');
+      orders.push(unwritable === undefined ? decodedOrNothing(message.data, kind, text) : undefined);
       return unwritable === undefined ? entry : { ...entry, state: 'undecodable' as const, error: unwritable };
     });
-    this.journal.insertAll(entries);
+    this.journal.insertAll(entries).forEach((id, index) => {
+      const order = orders[index];
+      if (id !== undefined && order !== undefined) this.pendingOrders.set(id, order);
+    });
   }
 
   /** Journals a span of the channel that history no longer held, and says so. */
@@ -140,9 +158,10 @@ export class OrderIntake {
     const tickets: TicketStart[] = [];
     let missed = 0;
     for (const entry of this.journal.pending(channel)) {
-      let order: Order;
+      let order = this.pendingOrders.get(entry.id);
+      this.pendingOrders.delete(entry.id);
       try {
-        order = decodeOrder(entry.dataKind, entry.data);
+        order ??= decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
         changes.push({ id: entry.id, state: 'undecodable', error: errorText(error, 'message') });
         continue;
