@@ -17,6 +17,11 @@ import type {
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
+// One entry is one statement; several are one transaction.
+function writeAll(journal: OrderJournal, entries: readonly NewJournalEntry[]): (number | undefined)[] {
+  return entries.length === 1 ? [journal.insert(entries[0] as NewJournalEntry)] : journal.insertAll(entries);
+}
+
 /** The order journal, or its absence, behind calls that never throw. */
 export class SafeJournal {
   // The message ids of the entries kept, and of those journaled in this run since the
@@ -106,7 +111,7 @@ export class SafeJournal {
    */
   insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
     const fresh = entries.filter((entry) => entry.messageId === null || !this.knownIds.has(entry.messageId));
-    const ids = fresh.length === 0 ? [] : this.use((journal) => journal.insertAll(fresh), null);
+    const ids = fresh.length === 0 ? [] : this.use((journal) => writeAll(journal, fresh), null);
     const byEntry = new Map<NewJournalEntry, number | undefined>();
     fresh.forEach((entry, index) => {
       // No journal: the entry is kept for this run only (an id, and a catch-up's pending entry).
