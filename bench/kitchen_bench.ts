@@ -321,10 +321,12 @@ async function latencyRows(stack: LocalStack, floorLog: ArrivalLog, comparison?:
       const ticketIndex = tracker.tickets.length;
       const arrivalIndex = floorLog.arrivals.length;
       const intakeIndex = intakeStarts.length;
+      // Counted before the publish: the ticket may be printed before the publish call returns.
+      const completedBefore = tracker.completed;
       const publishedAt = now();
       await channel.publish('order', order);
       const [printed, received] = await Promise.all([
-        tracker.waitForCompleted(tracker.completed + 1, ORDER_LIMIT_MS),
+        tracker.waitForCompleted(completedBefore + 1, ORDER_LIMIT_MS),
         floorLog.waitFor(arrivalIndex + 1, ORDER_LIMIT_MS),
       ]);
       check(printed && received, `Order ${order.ordernumber}: printed ${printed}, received by the floor ${received}`);
