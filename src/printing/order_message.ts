@@ -67,29 +67,39 @@ export function decodeOrder(kind: DataKind, text: string): Order {
   return Order.fromJson(payload as Record<string, unknown>);
 }
 
-// Whether a value that the order decoder reads stays the same through JSON.stringify and
-// JSON.parse: an object or array without a toJSON of its own or inherited.
+// Plain loops and calls only: the Hermes build lowers for-of and closures into helpers
+// that cost more than the checks themselves.
+const hasOwn = Object.prototype.hasOwnProperty;
+const isEnumerable = Object.prototype.propertyIsEnumerable;
+
+// An object or array that JSON.stringify writes as itself: no toJSON of its own or inherited.
 function writesAsItself(value: object): boolean {
   return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
 // A key the decoder reads: absent, or an own enumerable property (which JSON.stringify writes).
-function readKeyKept(object: object, key: string): boolean {
-  return !Object.prototype.hasOwnProperty.call(object, key) || Object.prototype.propertyIsEnumerable.call(object, key);
+function keyKept(object: object, key: string): boolean {
+  return isEnumerable.call(object, key) || !hasOwn.call(object, key);
 }
 
-// A list the decoder read: no holes (which JSON writes as null) and nothing JSON turns into something else.
+// An object the decoder read, with the two keys it reads of it.
+function objectKept(value: unknown, first: string, second: string): value is object {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    writesAsItself(value) &&
+    keyKept(value, first) &&
+    keyKept(value, second)
+  );
+}
+
+// A list the decoder read: absent, or an array without holes (which JSON writes as null)
+// that JSON writes as itself.
 function listKept(list: unknown): list is readonly unknown[] | null | undefined {
   if (list === null || list === undefined) return true;
   if (!Array.isArray(list) || !writesAsItself(list)) return false;
   for (let index = 0; index < list.length; index += 1) if (!(index in list)) return false;
   return true;
-}
-
-function objectKept(value: unknown, keys: readonly string[]): boolean {
-  return (
-    typeof value === 'object' && value !== null && writesAsItself(value) && keys.every((key) => readKeyKept(value, key))
-  );
 }
 
 /**
@@ -101,15 +111,18 @@ function objectKept(value: unknown, keys: readonly string[]): boolean {
  * absent one either way.
  */
 function readValuesKept(data: unknown): boolean {
-  if (!objectKept(data, ['ordernumber', 'items'])) return false;
+  if (!objectKept(data, 'ordernumber', 'items')) return false;
   const items = (data as { items?: unknown }).items;
-  if (!listKept(items)) return false;
-  for (const item of items ?? []) {
-    if (!objectKept(item, ['name', 'options'])) return false;
+  if (!listKept(items) || !items) return true;
+  for (let itemIndex = 0; itemIndex < items.length; itemIndex += 1) {
+    const item = items[itemIndex];
+    if (!objectKept(item, 'name', 'options')) return false;
     const options = (item as { options?: unknown }).options;
     if (!listKept(options)) return false;
-    for (const option of options ?? []) {
-      if (!objectKept(option, ['name', 'values']) || !listKept((option as { values?: unknown }).values)) return false;
+    if (!options) continue;
+    for (let optionIndex = 0; optionIndex < options.length; optionIndex += 1) {
+      const option = options[optionIndex];
+      if (!objectKept(option, 'name', 'values') || !listKept((option as { values?: unknown }).values)) return false;
     }
   }
   return true;
