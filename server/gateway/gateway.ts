@@ -37,6 +37,9 @@ function ablyRestOptions(config: GatewayConfig): Ably.ClientOptions {
   return options;
 }
 
+/** The refusal of a path whose percent-encoding does not decode. */
+export const MALFORMED_PATH = 'Invalid path: malformed percent-encoding';
+
 /** Builds the gateway app (not listening yet); `close()` on it stops it. */
 export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance> {
   const { config, store } = parts;
@@ -48,6 +51,11 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     requestTimeout: config.limits.requestTimeMs,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // A path whose percent-encoding does not decode never reaches a route.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
+      void reply.code(status).send({ error: status === 400 ? MALFORMED_PATH : 'Bad request' });
+    },
   });
   const devices = new WeakMap<FastifyRequest, string>();
   let draining = false;
