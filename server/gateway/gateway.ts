@@ -3,7 +3,7 @@
 // revoke them. One JSON log line per request (pino), never holding a secret.
 import rateLimit from '@fastify/rate-limit';
 import Ably from 'ably';
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 import type { GatewayConfig } from './config';
@@ -52,9 +52,9 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     // A path whose percent-encoding does not decode never reaches a route.
-    frameworkErrors: (error, _request, reply) => {
-      const status = error.code === 'FST_ERR_BAD_URL' ? 400 : (error.statusCode ?? 400);
-      void reply.code(status).send({ error: status === 400 ? MALFORMED_PATH : 'Bad request' });
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const malformed = error.code === 'FST_ERR_BAD_URL';
+      void reply.code(malformed ? 400 : (error.statusCode ?? 400)).send({ error: malformed ? MALFORMED_PATH : 'Bad request' });
     },
   });
   const devices = new WeakMap<FastifyRequest, string>();
