@@ -3,6 +3,7 @@
 import type Ably from 'ably';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { deviceBudget } from './device_budget';
 import { deviceCapability, deviceIdFromSegment } from './device_path';
 import { type GatewayContext, timed } from './context';
 import { bearerMatches, matchesHash, newDeviceCredential, PAIRING_CODE_PATTERN, secretHash } from './secrets';
@@ -45,7 +46,7 @@ export function rawSegment(request: FastifyRequest, prefix: string, suffix = '')
   return suffix !== '' && rest.endsWith(suffix) ? rest.slice(0, -suffix.length) : rest;
 }
 
-/** Rate-limit hooks: one budget per client address and one per device id (its raw path segment). */
+/** Rate-limit hooks: one budget per client address (the plugin) and one per device id (its raw path segment). */
 export function addressAndDeviceLimits(
   app: FastifyInstance,
   group: string,
@@ -56,12 +57,7 @@ export function addressAndDeviceLimits(
 ) {
   return [
     app.rateLimit({ max: perAddress, timeWindow: windowMs, groupId: `${group}-address` }),
-    app.rateLimit({
-      max: perDevice,
-      timeWindow: windowMs,
-      groupId: `${group}-device`,
-      keyGenerator: (request) => deviceKey(request),
-    }),
+    deviceBudget(perDevice, windowMs, deviceKey),
   ];
 }
 
