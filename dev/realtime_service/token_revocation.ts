@@ -33,7 +33,10 @@ export function revokeTokens(
   const request = (body ?? {}) as { targets?: unknown; issuedBefore?: unknown; allowReauthMargin?: unknown };
   const targets = request.targets;
   if (!Array.isArray(targets) || targets.length === 0 || !targets.every((t) => typeof t === 'string')) {
-    throw badRequest(ERROR_CODE.INVALID_REQUEST_BODY, 'Invalid revocation: "targets" must be a non-empty list of texts');
+    throw badRequest(
+      ERROR_CODE.INVALID_REQUEST_BODY,
+      'Invalid revocation: "targets" must be a non-empty list of texts',
+    );
   }
   if (request.allowReauthMargin === true) {
     throw badRequest(ERROR_CODE.INVALID_PARAMETER, 'Invalid revocation: the local service has no reauth margin');

@@ -64,7 +64,13 @@ export interface LocalGatewayHandle {
 }
 
 /** Limits of the local stack: high enough that no test of the app meets them. */
-const LOCAL_LIMITS = { tokenPerAddress: 1e6, tokenPerDevice: 1e6, pairPerAddress: 1e4, pairPerDevice: 1e4, adminPerAddress: 1e6 };
+const LOCAL_LIMITS = {
+  tokenPerAddress: 1e6,
+  tokenPerDevice: 1e6,
+  pairPerAddress: 1e4,
+  pairPerDevice: 1e4,
+  adminPerAddress: 1e6,
+};
 
 /** Starts the gateway for the local stack and resolves once it listens. */
 export async function startLocalGateway(options: LocalGatewayOptions): Promise<LocalGatewayHandle> {
@@ -82,7 +88,9 @@ export async function startLocalGateway(options: LocalGatewayOptions): Promise<L
     revocableTokens: options.servicePort !== undefined,
     receiptChannels: false,
     ablyRest:
-      options.servicePort === undefined ? undefined : { endpoint: LOOPBACK_HOST, port: options.servicePort, tls: false },
+      options.servicePort === undefined
+        ? undefined
+        : { endpoint: LOOPBACK_HOST, port: options.servicePort, tls: false },
     corsOrigins: [],
     trustProxy: false,
     limits: { ...DEFAULT_LIMITS, ...LOCAL_LIMITS, ...options.limits },
@@ -97,7 +105,10 @@ export async function startLocalGateway(options: LocalGatewayOptions): Promise<L
   const controls = new GatewayTestControls();
   const gateway = await startGateway({ config, logStream, allowOrigin: isLoopbackOrigin, testControls: controls });
   const admin = async (method: string, path: string): Promise<unknown> => {
-    const response = await fetch(`${gateway.origin}${path}`, { method, headers: { authorization: `Bearer ${adminBearer}` } });
+    const response = await fetch(`${gateway.origin}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${adminBearer}` },
+    });
     const body = (await response.json()) as unknown;
     if (!response.ok) throw new Error(`Gateway answered ${response.status}: ${JSON.stringify(body)}`);
     return body;

@@ -18,7 +18,10 @@ async function main(): Promise<void> {
     throw error;
   }
   const gateway = await startGateway({ config });
-  gateway.app.log.info({ port: gateway.port, database: config.database.startsWith('postgres') ? 'postgres' : 'sqlite' }, 'gateway listening');
+  gateway.app.log.info(
+    { port: gateway.port, database: config.database.startsWith('postgres') ? 'postgres' : 'sqlite' },
+    'gateway listening',
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -117,7 +117,11 @@ function ablyRest(env: Env): AblyRestEndpoint | undefined {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.username !== '') {
     throw new GatewayConfigError('Invalid GATEWAY_ABLY_REST_URL: expected an http or https origin');
   }
-  return { endpoint: url.hostname, port: url.port === '' ? undefined : Number(url.port), tls: url.protocol === 'https:' };
+  return {
+    endpoint: url.hostname,
+    port: url.port === '' ? undefined : Number(url.port),
+    tls: url.protocol === 'https:',
+  };
 }
 
 /** Checks a configuration given in code (tests, the local stack) as strictly as one from the environment. */
@@ -152,7 +156,10 @@ export function configFromEnv(env: Env): GatewayConfig {
     revocableTokens: flag(env, 'GATEWAY_REVOCABLE_TOKENS'),
     receiptChannels: flag(env, 'GATEWAY_RECEIPT_CHANNELS'),
     ablyRest: ablyRest(env),
-    corsOrigins: (env.GATEWAY_CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    corsOrigins: (env.GATEWAY_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
     trustProxy: flag(env, 'GATEWAY_TRUST_PROXY'),
     limits: {
       tokenPerAddress: integer(env, 'GATEWAY_TOKEN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.tokenPerAddress, 1, 1e9),

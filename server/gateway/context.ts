@@ -47,4 +47,3 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<Fastify
 export function timed(limitMs: number, handler: Handler): Handler {
   return (request, reply) => withinTime(limitMs, () => handler(request, reply));
 }
-

@@ -54,13 +54,20 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     // A path whose percent-encoding does not decode never reaches a route.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const malformed = error.code === 'FST_ERR_BAD_URL';
-      void reply.code(malformed ? 400 : (error.statusCode ?? 400)).send({ error: malformed ? MALFORMED_PATH : 'Bad request' });
+      void reply
+        .code(malformed ? 400 : (error.statusCode ?? 400))
+        .send({ error: malformed ? MALFORMED_PATH : 'Bad request' });
     },
   });
   const devices = new WeakMap<FastifyRequest, string>();
   let draining = false;
   app.addHook('preClose', async () => {
     draining = true;
+  });
+  // While draining, every answer ends its connection, so that the close does not wait
+  // for clients' keep-alive connections to time out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
   });
 
   // Signing happens in process; the client reaches Ably only to revoke tokens.

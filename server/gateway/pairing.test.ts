@@ -96,34 +96,68 @@ describe('refusals', () => {
   const cases: [string, () => Promise<Response>, number, RegExp][] = [
     ['a token without a bearer', async () => gentoken(newDevice(), undefined, ''), 401, /bearer/],
     ['a token with a wrong bearer', async () => gentoken(newDevice(), undefined, 'ab'.repeat(128)), 401, /bearer/],
-    ['a token for a paired device with the bearer alone', async () => {
-      const id = newDevice();
-      await paired(id);
-      return gentoken(id);
-    }, 401, /needs its device credential/],
-    ["a token with another device's credential", async () => {
-      const mine = newDevice();
-      await paired(mine);
-      return gentoken(mine, await paired(newDevice()));
-    }, 401, /wrong device credential/],
-    ['a token for an unpaired device with a made-up credential', async () => gentoken(newDevice(), 'x'.repeat(43)), 401, /wrong device credential/],
-    ['a reused code', async () => {
-      const id = newDevice();
-      const code = await newCode(id);
-      await pair(id, { code });
-      return pair(id, { code });
-    }, 401, /already used/],
-    ['a wrong code', async () => {
-      const id = newDevice();
-      await newCode(id);
-      return pair(id, { code: 'A'.repeat(22) });
-    }, 401, /wrong pairing code/],
+    [
+      'a token for a paired device with the bearer alone',
+      async () => {
+        const id = newDevice();
+        await paired(id);
+        return gentoken(id);
+      },
+      401,
+      /needs its device credential/,
+    ],
+    [
+      "a token with another device's credential",
+      async () => {
+        const mine = newDevice();
+        await paired(mine);
+        return gentoken(mine, await paired(newDevice()));
+      },
+      401,
+      /wrong device credential/,
+    ],
+    [
+      'a token for an unpaired device with a made-up credential',
+      async () => gentoken(newDevice(), 'x'.repeat(43)),
+      401,
+      /wrong device credential/,
+    ],
+    [
+      'a reused code',
+      async () => {
+        const id = newDevice();
+        const code = await newCode(id);
+        await pair(id, { code });
+        return pair(id, { code });
+      },
+      401,
+      /already used/,
+    ],
+    [
+      'a wrong code',
+      async () => {
+        const id = newDevice();
+        await newCode(id);
+        return pair(id, { code: 'A'.repeat(22) });
+      },
+      401,
+      /wrong pairing code/,
+    ],
     ['a malformed code', async () => pair(newDevice(), { code: 'short' }), 400, /Invalid pairing code/],
     ['a body that is not JSON', async () => pair(newDevice(), '{"code":'), 400, /Bad request/],
     ['an oversize body', async () => pair(newDevice(), { code: 'x'.repeat(10_000) }), 413, /too large/],
-    ['a pairing with the admin bearer', async () => pair(newDevice(), { code: 'A'.repeat(22) }, gateway.adminBearer), 401, /bearer/],
-    ['an admin call with the fleet bearer', async () =>
-      fetch(`${gateway.origin}/api/devices`, { headers: { authorization: `Bearer ${BEARER}` } }), 401, /admin bearer/],
+    [
+      'a pairing with the admin bearer',
+      async () => pair(newDevice(), { code: 'A'.repeat(22) }, gateway.adminBearer),
+      401,
+      /bearer/,
+    ],
+    [
+      'an admin call with the fleet bearer',
+      async () => fetch(`${gateway.origin}/api/devices`, { headers: { authorization: `Bearer ${BEARER}` } }),
+      401,
+      /admin bearer/,
+    ],
   ];
   it.each(cases)('answers %s with its status and signs nothing', async (_what, act, status, error) => {
     const signed = gateway.requests().filter((r) => r.status === 200).length;
@@ -175,7 +209,9 @@ describe('revocation', () => {
       authCallback: (_params, done) => {
         gentoken(deviceId, credential).then(
           async (response) =>
-            response.status === 200 ? done(null, (await response.json()) as Ably.TokenRequest) : done(`${response.status}`, null),
+            response.status === 200
+              ? done(null, (await response.json()) as Ably.TokenRequest)
+              : done(`${response.status}`, null),
           (error: unknown) => done(String(error), null),
         );
       },
@@ -222,13 +258,16 @@ describe('limits', () => {
       limits: { tokenPerDevice: 3, tokenPerAddress: 8 },
     });
     try {
-      const ask = (id: string) => fetch(`${limited.origin}/api/device-token/gentoken/${id}`, { headers: { authorization: `Bearer ${BEARER}` } });
+      const ask = (id: string) =>
+        fetch(`${limited.origin}/api/device-token/gentoken/${id}`, { headers: { authorization: `Bearer ${BEARER}` } });
       const statuses = [];
       for (let i = 0; i < 4; i += 1) statuses.push((await ask('flood')).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
       const refused = await ask('flood');
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(await refused.json()).toEqual({ error: expect.stringMatching(/^Too many requests for this device: retry in \d+ s$/) });
+      expect(await refused.json()).toEqual({
+        error: expect.stringMatching(/^Too many requests for this device: retry in \d+ s$/),
+      });
       expect((await ask('calm')).status).toBe(200);
       const rest = [];
       for (let i = 0; i < 3; i += 1) rest.push((await ask(`other-${i}`)).status);

@@ -149,8 +149,13 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: GatewayContext):
   };
 
   app.get(`${GENTOKEN_PATH_PREFIX}*`, {
-    onRequest: addressAndDeviceLimits(app, 'token', limits.tokenPerAddress, limits.tokenPerDevice, limits.windowMs, (r) =>
-      rawSegment(r, GENTOKEN_PATH_PREFIX),
+    onRequest: addressAndDeviceLimits(
+      app,
+      'token',
+      limits.tokenPerAddress,
+      limits.tokenPerDevice,
+      limits.windowMs,
+      (r) => rawSegment(r, GENTOKEN_PATH_PREFIX),
     ),
     handler: timed(limits.requestTimeMs, token),
   });

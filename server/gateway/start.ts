@@ -19,7 +19,10 @@ export interface GatewayHandle {
 }
 
 /** Options of `startGateway`: its parts, the store opened from the configuration when not given. */
-export type StartOptions = Omit<GatewayParts, 'store'> & { readonly store?: GatewayStore; readonly config: GatewayConfig };
+export type StartOptions = Omit<GatewayParts, 'store'> & {
+  readonly store?: GatewayStore;
+  readonly config: GatewayConfig;
+};
 
 /** Starts a gateway and resolves once it listens. */
 export async function startGateway(options: StartOptions): Promise<GatewayHandle> {

@@ -10,7 +10,14 @@ const CODE = secretHash('right-code');
 const OTHER = secretHash('other-code');
 
 function redemption(change: Partial<Redemption> = {}): Redemption {
-  return { deviceId: 'till-1', codeHash: CODE, credentialHash: secretHash('cred'), now: T0, maxWrongTries: 3, ...change };
+  return {
+    deviceId: 'till-1',
+    codeHash: CODE,
+    credentialHash: secretHash('cred'),
+    now: T0,
+    maxWrongTries: 3,
+    ...change,
+  };
 }
 
 /** The cases every store must pass; `open` gives a fresh, empty store. */
@@ -41,12 +48,7 @@ function storeCases(open: () => Promise<GatewayStore>): void {
     ['no code waiting', async () => undefined, {}, 'none'],
     ['an expired code', (s: GatewayStore) => s.putPairingCode('till-1', CODE, T0), {}, 'expired'],
     ['a wrong code', (s: GatewayStore) => s.putPairingCode('till-1', CODE, T0 + 1000), { codeHash: OTHER }, 'wrong'],
-    [
-      "another device's code",
-      (s: GatewayStore) => s.putPairingCode('till-2', CODE, T0 + 1000),
-      {},
-      'none',
-    ],
+    ["another device's code", (s: GatewayStore) => s.putPairingCode('till-2', CODE, T0 + 1000), {}, 'none'],
   ] as const)('refuses %s and records no credential', async (_what, setUp, change, outcome) => {
     await setUp(store);
     expect(await store.redeemPairingCode(redemption(change))).toBe(outcome);

@@ -84,7 +84,12 @@ export function openPostgresStore(url: string): GatewayStore {
     redeemPairingCode: (redemption) =>
       inTransaction(async (client) => {
         const { deviceId, now } = redemption;
-        const found = await client.query<{ code_hash: string; expires_at: string; wrong_tries: number; used_at: string | null }>(
+        const found = await client.query<{
+          code_hash: string;
+          expires_at: string;
+          wrong_tries: number;
+          used_at: string | null;
+        }>(
           'SELECT code_hash, expires_at, wrong_tries, used_at FROM gateway_pairing_codes WHERE device_id = $1 FOR UPDATE',
           [deviceId],
         );

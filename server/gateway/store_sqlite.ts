@@ -53,7 +53,9 @@ function toDevice(row: DeviceRow): DeviceRecord {
 }
 
 function toCode(row: CodeRow | undefined): PairingCodeRow | undefined {
-  return row && { codeHash: row.code_hash, expiresAt: row.expires_at, wrongTries: row.wrong_tries, usedAt: row.used_at };
+  return (
+    row && { codeHash: row.code_hash, expiresAt: row.expires_at, wrongTries: row.wrong_tries, usedAt: row.used_at }
+  );
 }
 
 /** Opens (creating when missing) the SQLite store at `path`; ":memory:" keeps it in memory. */

@@ -93,7 +93,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       return url.toString();
     },
     async stop() {
-      for (const name of created) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+      for (const name of created)
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
       await admin.end();
       await server.stop();
     },

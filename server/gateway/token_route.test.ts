@@ -223,7 +223,9 @@ describe('CORS', () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
-    expect(response.headers.get('access-control-allow-headers')).toBe('authorization, content-type, x-device-credential');
+    expect(response.headers.get('access-control-allow-headers')).toBe(
+      'authorization, content-type, x-device-credential',
+    );
     const answer = await gentoken('dev', { authorization: `Bearer ${BEARER}`, origin: 'http://localhost:19006' });
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:19006');
   });

@@ -33,7 +33,10 @@ describeWithPostgres('two gateway instances on one PostgreSQL database', () => {
     };
     const quiet = { write: () => undefined };
     // Started together, as behind a load balancer: both create the tables at once.
-    [first, second] = await Promise.all([startGateway({ config, logStream: quiet }), startGateway({ config, logStream: quiet })]);
+    [first, second] = await Promise.all([
+      startGateway({ config, logStream: quiet }),
+      startGateway({ config, logStream: quiet }),
+    ]);
   });
 
   afterAll(async () => {
@@ -43,7 +46,11 @@ describeWithPostgres('two gateway instances on one PostgreSQL database', () => {
   });
 
   const call = (gateway: GatewayHandle, method: string, path: string, bearer: string, init: RequestInit = {}) =>
-    fetch(`${gateway.origin}${path}`, { ...init, method, headers: { authorization: `Bearer ${bearer}`, ...init.headers } });
+    fetch(`${gateway.origin}${path}`, {
+      ...init,
+      method,
+      headers: { authorization: `Bearer ${bearer}`, ...init.headers },
+    });
 
   it('redeems on one a code made on the other, and refuses on one a credential revoked on the other', async () => {
     const made = (await (await call(first, 'POST', '/api/devices/till-9/pairing-code', ADMIN)).json()) as {
@@ -63,7 +70,9 @@ describeWithPostgres('two gateway instances on one PostgreSQL database', () => {
     });
     expect(again.status).toBe(401);
     const token = (gateway: GatewayHandle) =>
-      call(gateway, 'GET', '/api/device-token/gentoken/till-9', FLEET, { headers: { 'x-device-credential': credential } });
+      call(gateway, 'GET', '/api/device-token/gentoken/till-9', FLEET, {
+        headers: { 'x-device-credential': credential },
+      });
     expect((await token(first)).status).toBe(200);
     expect((await call(second, 'DELETE', '/api/devices/till-9/credential', ADMIN)).status).toBe(200);
     expect((await token(first)).status).toBe(401);
