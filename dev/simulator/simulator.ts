@@ -275,6 +275,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sendJson(response, 200, { dropped: service.dropConnections(deviceId) });
       return;
     }
+    if (path === 'pairing-code') {
+      // The code goes only to the simulator page, which fills the terminal's field with it.
+      const { pairingText, qrSvg, expiresAt } = await gateway.createPairingCode(pairedId(body.deviceId));
+      log('Simulator: pairing code created');
+      sendJson(response, 200, { pairingText, qrSvg, expiresAt });
+      return;
+    }
+    if (path === 'revoke') {
+      sendJson(response, 200, await gateway.revokeDevice(pairedId(body.deviceId)));
+      return;
+    }
     if (path === 'away') {
       sendJson(response, 200, await publishWhileAway(pairedId(body.deviceId)));
       return;

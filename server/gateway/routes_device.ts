@@ -16,6 +16,11 @@ export const PAIR_PATH_PREFIX = '/api/device-token/pair/';
 /** Header that carries a paired device's credential. */
 export const DEVICE_CREDENTIAL_HEADER = 'x-device-credential';
 
+/** The device list's last token time is kept to this precision: one write a minute per device at most. */
+const LAST_TOKEN_PRECISION_MS = 60_000;
+/** Devices whose last write is remembered; past that the memory starts afresh (a few writes more). */
+const LAST_TOKEN_MEMORY = 100_000;
+
 /** Channel prefixes a device token may publish on when receipts are on. */
 const RECEIPT_CHANNEL_PREFIXES = ['receipts:', 'status:'] as const;
 
@@ -67,6 +72,16 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: GatewayContext):
   const { limits } = config;
   const fleetAuthorized = (request: FastifyRequest) => bearerMatches(request.headers.authorization, config.fleetBearer);
   const publishPrefixes = config.receiptChannels ? RECEIPT_CHANNEL_PREFIXES : [];
+  // When this instance last wrote each device's token time: a write per token request
+  // would make the store, not the signing, what limits the gateway.
+  const lastWritten = new Map<string, number>();
+  const noteToken = async (deviceId: string, now: number) => {
+    const written = lastWritten.get(deviceId);
+    if (written !== undefined && now - written < LAST_TOKEN_PRECISION_MS) return;
+    if (lastWritten.size >= LAST_TOKEN_MEMORY) lastWritten.clear();
+    lastWritten.set(deviceId, now);
+    await store.recordToken(deviceId, now);
+  };
 
   // Why this device gets no token, or undefined when it may have one.
   const credentialRefusal = async (request: FastifyRequest, deviceId: string): Promise<string | undefined> => {
@@ -120,7 +135,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: GatewayContext):
       ttl: config.tokenTtlMs,
     };
     const tokenRequest = await ctx.signer.auth.createTokenRequest(params);
-    await store.recordToken(deviceId, ctx.now());
+    await noteToken(deviceId, ctx.now());
     record(200, true, deviceId);
     return reply.code(200).send(tokenRequest);
   };
