@@ -2,15 +2,15 @@
 // credential only, and a revocation takes it off its channel and says so on the terminal.
 import { createStore } from 'jotai';
 
-import { kitchenStatusAtom } from '../kitchen/kitchen_status';
+import { kitchenStatusAtom } from './kitchen_status';
 import { writeDeviceCredential } from '../platform/device_identity_store';
 import { TEST_BEARER } from '../test_support/app_config';
 import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore } from '../test_support/secure_store';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
-import { exchangePairingCode } from './pairing_exchange';
-import { RealtimeConnection } from './rts';
-import { accessRevoked, rtsStatus } from './rts_status';
+import { exchangePairingCode } from '../realtime/pairing_exchange';
+import { RealtimeConnection } from '../realtime/rts';
+import { accessRevoked, rtsStatus } from '../realtime/rts_status';
 
 const DEVICE_ID = 'kitchen-paired-1';
 const stack = runLocalStack();
