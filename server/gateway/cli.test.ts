@@ -1,6 +1,6 @@
 import { portIsFree, runCliToEnd, startCli, tsEntryCommand } from '../../dev/shared/cli_process';
-import { DEFAULT_LIMITS } from './config';
 import { startGateway } from './start';
+import { testConfig } from './test_config';
 import { openSqliteStore } from './store_sqlite';
 
 jest.setTimeout(30_000);
@@ -91,22 +91,7 @@ describe('closing a gateway', () => {
     const gateway = await startGateway({
       store: slowStore,
       logStream: { write: () => undefined },
-      config: {
-        ablyKey: 'app.key:secret',
-        fleetBearer: FLEET,
-        adminBearer: ADMIN,
-        tokenTtlMs: 60_000,
-        pairingCodeTtlMs: 60_000,
-        host: '127.0.0.1',
-        port: 0,
-        database: ':memory:',
-        requireCredential: false,
-        revocableTokens: false,
-        receiptChannels: false,
-        corsOrigins: [],
-        trustProxy: false,
-        limits: DEFAULT_LIMITS,
-      },
+      config: testConfig({ fleetBearer: FLEET, adminBearer: ADMIN }),
     });
     const inFlight = fetch(`${gateway.origin}/api/device-token/gentoken/till-2`, {
       headers: { authorization: `Bearer ${FLEET}` },

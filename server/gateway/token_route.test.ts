@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import { closeRealtime, connected, firstJsonFrame, localClientOptions } from '../../dev/shared/ably_test_clients';
 import { type LocalGatewayHandle, startLocalGateway } from '../../dev/shared/local_gateway';
 import { type RealtimeServiceHandle, startRealtimeService } from '../../dev/realtime_service/realtime_service';
-import { checkConfig, DEFAULT_LIMITS } from './config';
+import { checkConfig } from './config';
+import { testConfig } from './test_config';
 import { deviceCapability, deviceIdFromSegment } from './device_path';
 
 jest.setTimeout(20_000);
@@ -237,22 +238,7 @@ describe('CORS', () => {
 });
 
 describe('checkConfig', () => {
-  const base = {
-    ablyKey: 'a.b:c',
-    fleetBearer: BEARER,
-    adminBearer: 'x'.repeat(40),
-    tokenTtlMs: 60_000,
-    pairingCodeTtlMs: 60_000,
-    host: '127.0.0.1',
-    port: 0,
-    database: ':memory:',
-    requireCredential: false,
-    revocableTokens: false,
-    receiptChannels: false,
-    corsOrigins: [],
-    trustProxy: false,
-    limits: DEFAULT_LIMITS,
-  };
+  const base = testConfig({ fleetBearer: BEARER });
   it.each([
     ['a fleet bearer that is not 256 lowercase hex digits', { fleetBearer: 'AB'.repeat(128) }, /GATEWAY_FLEET_BEARER/],
     ['a key without a secret', { ablyKey: 'a.b' }, /keyName:secret/],

@@ -1,5 +1,5 @@
-import { DEFAULT_LIMITS, type GatewayConfig } from './config';
 import { type GatewayHandle, startGateway } from './start';
+import { testConfig } from './test_config';
 import { describeWithPostgres, startTestPostgres, type TestPostgres } from './test_postgres';
 
 jest.setTimeout(60_000);
@@ -15,22 +15,7 @@ describeWithPostgres('two gateway instances on one PostgreSQL database', () => {
   beforeAll(async () => {
     server = await startTestPostgres();
     const database = await server.freshDatabase();
-    const config: GatewayConfig = {
-      ablyKey: 'app.key:secret',
-      fleetBearer: FLEET,
-      adminBearer: ADMIN,
-      tokenTtlMs: 60_000,
-      pairingCodeTtlMs: 60_000,
-      host: '127.0.0.1',
-      port: 0,
-      database,
-      requireCredential: false,
-      revocableTokens: false,
-      receiptChannels: false,
-      corsOrigins: [],
-      trustProxy: false,
-      limits: DEFAULT_LIMITS,
-    };
+    const config = testConfig({ fleetBearer: FLEET, adminBearer: ADMIN, database });
     const quiet = { write: () => undefined };
     // Started together, as behind a load balancer: both create the tables at once.
     [first, second] = await Promise.all([

@@ -7,7 +7,7 @@ import { writeDeviceCredential } from '../platform/device_identity_store';
 import { TEST_BEARER } from '../test_support/app_config';
 import { captureConsole } from '../test_support/console_capture';
 import { clearSecureStore } from '../test_support/secure_store';
-import { eventually, pause, runLocalStack } from '../test_support/local_stack';
+import { eventually, runLocalStack, stopConnection } from '../test_support/local_stack';
 import { exchangePairingCode } from '../realtime/pairing_exchange';
 import { RealtimeConnection } from '../realtime/rts';
 import { accessRevoked, rtsStatus } from '../realtime/rts_status';
@@ -21,13 +21,8 @@ let running: RealtimeConnection | undefined;
 beforeEach(() => clearSecureStore());
 
 afterEach(async () => {
-  const client = running?.client;
-  running?.stop();
+  await stopConnection(running);
   running = undefined;
-  if (client && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
-  await pause(50);
   // What ably-js and the auth callback say of a refused token is expected here.
   output.warnings.splice(0);
   output.errors.splice(0);

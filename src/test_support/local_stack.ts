@@ -113,3 +113,16 @@ export async function eventually(predicate: () => boolean, what: string, limitMs
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** A running realtime connection, stopped: resolves once its client has closed and ably-js has said what it made of that. */
+export async function stopConnection(
+  connection: { stop(): void; readonly client: Ably.Realtime } | undefined,
+): Promise<void> {
+  const client = connection?.client;
+  connection?.stop();
+  if (client && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
+    await new Promise((resolve) => client.connection.once('closed', resolve));
+  }
+  // ably-js may still say what it made of the close (a presence re-entry it gave up).
+  await pause(50);
+}
