@@ -1,4 +1,5 @@
 import { portIsFree, runCliToEnd, startCli, tsEntryCommand } from '../../dev/shared/cli_process';
+import { DEFAULT_LIMITS } from './config';
 import { startGateway } from './start';
 import { testConfig } from './test_config';
 import { openSqliteStore } from './store_sqlite';
@@ -103,5 +104,29 @@ describe('closing a gateway', () => {
     expect((await inFlight).status).toBe(200);
     await closed;
     await expect(fetch(`${gateway.origin}/healthz`)).rejects.toThrow();
+  });
+});
+
+describe('the request time limit', () => {
+  it('answers 503 when the store does not answer in time, and nothing is signed', async () => {
+    const store = openSqliteStore(':memory:');
+    const stuck = { ...store, device: () => new Promise<never>(() => undefined) };
+    const gateway = await startGateway({
+      store: stuck,
+      logStream: { write: () => undefined },
+      config: testConfig({ fleetBearer: FLEET, adminBearer: ADMIN, limits: { ...DEFAULT_LIMITS, requestTimeMs: 200 } }),
+    });
+    try {
+      const started = Date.now();
+      const answer = await fetch(`${gateway.origin}/api/device-token/gentoken/till-3`, {
+        headers: { authorization: `Bearer ${FLEET}` },
+      });
+      expect(answer.status).toBe(503);
+      expect(await answer.json()).toEqual({ error: 'Unavailable: the request took too long' });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect((await fetch(`${gateway.origin}/healthz`)).status).toBe(200);
+    } finally {
+      await gateway.close();
+    }
   });
 });
