@@ -9,6 +9,17 @@ const SETTINGS_PATTERN = /^(KITCHEN_|APP_ENV$)/;
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// expo-sqlite reaches its devtools plugin client only in development builds, yet the
+// require inside it would bundle the client (and expo's devtools) into a release build.
+const DEV_ONLY_FROM_SQLITE = 'expo/devtools';
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && moduleName === DEV_ONLY_FROM_SQLITE && /[\\/]expo-sqlite[\\/]/.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
+  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 const settings = Object.keys(process.env)
   .filter((name) => SETTINGS_PATTERN.test(name))
   .sort()

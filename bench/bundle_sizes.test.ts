@@ -20,7 +20,7 @@ describe('exportSizes', () => {
     await writeFile(join(folder, path), Buffer.alloc(bytes));
   }
 
-  it('counts bundles without their source maps, assets, and the whole folder', async () => {
+  it('counts bundles, assets and the whole folder, source maps aside', async () => {
     await file('_expo/static/js/android/index-abc.hbc', 1000);
     await file('_expo/static/js/android/index-abc.hbc.map', 5000);
     await file('_expo/static/js/web/entry-1.js', 300);
@@ -30,7 +30,7 @@ describe('exportSizes', () => {
     expect(await exportSizes(folder)).toEqual({
       js: 1300,
       assets: 100,
-      total: 6404,
+      total: 1404,
       jsKinds: ['hbc', 'js'],
     });
   });

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 
 import { REPO_ROOT } from '../src/test_support/node_harness/bundle';
 import { ratioText } from './bench_stats';
+import { packageBytes } from './bundle_packages';
 import type { ResultRow, RowsWithNotes } from './result_table';
 
 const run = promisify(execFile);
@@ -22,6 +23,8 @@ const TEMPLATE = 'expo-template-blank-typescript';
 const TEMPLATE_RANGE = '~56.0.0';
 /** The web packages the app has and the template lacks; `expo export -p web` needs them. */
 const WEB_PACKAGES = ['react-dom', 'react-native-web'] as const;
+/** Packages listed by their share of the app's Android bytecode. */
+const LARGEST_PACKAGES = 10;
 /** Longest one install or export may take. */
 const STEP_LIMIT_MS = 10 * 60 * 1000;
 
@@ -59,7 +62,7 @@ export async function exportSizes(folder: string): Promise<ExportSizes> {
     jsKinds: [...kinds].sort(),
     js: sum(isBundle),
     assets: sum((path) => path.startsWith('assets/')),
-    total: sum(() => true),
+    total: sum((path) => !path.endsWith('.map')),
   };
 }
 
@@ -67,10 +70,16 @@ function environment(): NodeJS.ProcessEnv {
   return { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
 }
 
-async function expoExport(projectDir: string, platform: 'android' | 'web', outputDir: string): Promise<ExportSizes> {
+async function expoExport(
+  projectDir: string,
+  platform: 'android' | 'web',
+  outputDir: string,
+  sourceMaps = false,
+): Promise<ExportSizes> {
   const cli = join(projectDir, 'node_modules/expo/bin/cli');
+  const args = [cli, 'export', '-p', platform, '--output-dir', outputDir, '--clear'];
   try {
-    await run(process.execPath, [cli, 'export', '-p', platform, '--output-dir', outputDir, '--clear'], {
+    await run(process.execPath, sourceMaps ? [...args, '--source-maps'] : args, {
       cwd: projectDir,
       env: environment(),
       timeout: STEP_LIMIT_MS,
@@ -161,11 +170,15 @@ export async function bundleSizeRows(): Promise<RowsWithNotes> {
   const out = await mkdtemp(join(tmpdir(), 'kitchen-bench-export-'));
   try {
     const sizes = {
-      appAndroid: await expoExport(REPO_ROOT, 'android', join(out, 'app-android')),
+      appAndroid: await expoExport(REPO_ROOT, 'android', join(out, 'app-android'), true),
       blankAndroid: await expoExport(blank.dir, 'android', join(out, 'blank-android')),
       appWeb: await expoExport(REPO_ROOT, 'web', join(out, 'app-web')),
       blankWeb: await expoExport(blank.dir, 'web', join(out, 'blank-web')),
     };
+    const mapFolder = join(out, 'app-android/_expo/static/js/android');
+    const mapFile = (await readdir(mapFolder)).find((name) => name.endsWith('.hbc.map'));
+    if (mapFile === undefined) throw new Error(`No Hermes source map in ${mapFolder}`);
+    const largest = (await packageBytes(join(mapFolder, mapFile))).slice(0, LARGEST_PACKAGES);
     return {
       rows: [
         sizeRow(
@@ -173,6 +186,10 @@ export async function bundleSizeRows(): Promise<RowsWithNotes> {
           sizes.appAndroid.js,
           sizes.blankAndroid.js,
         ),
+        [
+          `  the ${LARGEST_PACKAGES} largest packages of the app's bytecode (by its source map)`,
+          largest.map((entry) => `${entry.name} ${kib(entry.bytes)}`).join(' · '),
+        ],
         sizeRow('  Android assets', sizes.appAndroid.assets, sizes.blankAndroid.assets),
         sizeRow('  Android export in all', sizes.appAndroid.total, sizes.blankAndroid.total),
         sizeRow('Web JavaScript, app vs blank Expo 56', sizes.appWeb.js, sizes.blankWeb.js),
@@ -183,7 +200,9 @@ export async function bundleSizeRows(): Promise<RowsWithNotes> {
           `from ${TEMPLATE}@${blank.template} with expo pinned to the app's ${expoVersion} and the app's ` +
           `${WEB_PACKAGES.join(' and ')} added (the template has none, and a web export needs them), installed from ` +
           `the npm registry into ${BLANK_APP_DIR} (${blank.reused ? 'reused from an earlier run' : 'made in this run'}). ` +
-          'Bundle: the files under _expo/static/js (source maps aside); assets: assets/; in all: the whole folder.',
+          'Bundle: the files under _expo/static/js (source maps aside); assets: assets/; in all: the whole folder ' +
+          "(source maps aside). Largest packages: the app's Android export with --source-maps; each span of bytecode " +
+          'between two mapped offsets counts for the npm package of the first (string tables and headers for none).',
       ],
     };
   } finally {

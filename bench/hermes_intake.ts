@@ -97,6 +97,10 @@ export async function hermesIntakeRows(): Promise<RowsWithNotes> {
       ['  JSON.parse of the same payload text, same Hermes run', `${durationText(parse)} (${spread(result.parseMs)})`],
       ['  Intake / JSON.parse under Hermes', ratioText(intake, parse)],
       ['  decodeOrder alone (JSON.parse + Order.fromJson)', durationText(median(result.decodeMs))],
+      [
+        '  decodeOrderData alone (from the decoded data, as the intake now decodes)',
+        durationText(median(result.directMs)),
+      ],
       ['  Hermes tickets whole (recording printer)', `${result.wholeTickets} of ${result.tickets}`],
     ],
     notes: [
@@ -110,7 +114,7 @@ export async function hermesIntakeRows(): Promise<RowsWithNotes> {
         'Hermes 0.12 parses no class syntax, which the SDK 56 Hermes V1 profile keeps.',
       `Hermes intake: the app's handleOrderMessage (log lines to a counting console, decode, ticket queued) on ` +
         `plain decoded message objects, no SQLite (the journal does not open: the app's fallback), ${timed} batches ` +
-        'of 1,000 after 2 warm-up ones, timed with Date.now (JSON.parse and decodeOrder over 5 rounds per batch); ' +
+        'of 1,000 after 2 warm-up ones, timed with Date.now (JSON.parse, decodeOrder and decodeOrderData over 5 rounds per batch); ' +
         'tickets print onto a recording printer and are checked line by line; the logo is a global the runner ' +
         'puts before the bundle.',
     ],

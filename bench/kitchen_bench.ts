@@ -28,11 +28,15 @@ import type { HarnessJournal, OrderPath } from '../src/test_support/node_harness
 import { benchOrder, ticketTexts } from './bench_orders';
 import { durationText, mebibytesText, median, percentile, ratioText } from './bench_stats';
 import { bundleSizeRows } from './bundle_sizes';
+import { catchUpRows } from './catch_up_rows';
 import { CountWaiters } from './count_waiters';
 import { hermesIntakeRows } from './hermes_intake';
+import { journalCapsRows } from './journal_caps';
 import { journalInsertRows } from './journal_rows';
 import { MEMORY_SAMPLE_INTERVAL_MS, MemorySampler } from './memory_sampler';
 import type { MemoryPeaks } from './memory_sampler';
+import { PublishRetries } from './publish_retry';
+import { queueCostRows } from './queue_rows';
 import { resultTable } from './result_table';
 import type { ResultRow } from './result_table';
 import { TicketTracker } from './ticket_tracker';
@@ -47,6 +51,8 @@ const LATENCY_WARMUP_ORDERS = 50;
 /** Longest one paced order may take to be received and printed. */
 const ORDER_LIMIT_MS = 5000;
 
+/** Rounds of the journal-at-caps rows. */
+const CAPS_ROUNDS = 3;
 /** Orders in each burst. */
 const BURST_ORDERS = 1000;
 /** Longest a burst may take to be received and printed. */
@@ -64,7 +70,7 @@ const INTAKE_WARMUP_BATCHES = 10;
 const now = (): number => performance.now();
 
 /** Row groups of a run; BENCH_ROWS (a comma-separated list of these) runs only some, while working on one. */
-const ROW_GROUPS = ['intake', 'journal', 'latency', 'burst', 'hermes', 'sizes'] as const;
+const ROW_GROUPS = ['intake', 'journal', 'caps', 'queue', 'latency', 'burst', 'catchup', 'hermes', 'sizes'] as const;
 type RowGroup = (typeof ROW_GROUPS)[number];
 const selectedGroups = new Set<string>(
   (process.env.BENCH_ROWS ?? ROW_GROUPS.join(',')).split(',').map((name: string) => name.trim()),
@@ -104,10 +110,16 @@ const intakeStartLine = logText('intakeStart');
 const intakeStarts: number[] = [];
 let timeIntake = false;
 let consoleCharacters = 0;
+const lineListeners = new Set<(line: string) => void>();
 function consoleSink(...args: unknown[]): void {
   const line = format(...args);
   if (timeIntake && line === intakeStartLine) intakeStarts.push(now());
   consoleCharacters += line.length;
+  for (const listener of lineListeners) listener(line);
+}
+function onConsoleLine(listener: (line: string) => void): () => void {
+  lineListeners.add(listener);
+  return () => lineListeners.delete(listener);
 }
 
 // A full garbage collection before each memory baseline; run.ts starts Node with --expose-gc.
@@ -309,10 +321,12 @@ async function latencyRows(stack: LocalStack, floorLog: ArrivalLog, comparison?:
       const ticketIndex = tracker.tickets.length;
       const arrivalIndex = floorLog.arrivals.length;
       const intakeIndex = intakeStarts.length;
+      // Counted before the publish: the ticket may be printed before the publish call returns.
+      const completedBefore = tracker.completed;
       const publishedAt = now();
       await channel.publish('order', order);
       const [printed, received] = await Promise.all([
-        tracker.waitForCompleted(tracker.completed + 1, ORDER_LIMIT_MS),
+        tracker.waitForCompleted(completedBefore + 1, ORDER_LIMIT_MS),
         floorLog.waitFor(arrivalIndex + 1, ORDER_LIMIT_MS),
       ]);
       check(printed && received, `Order ${order.ordernumber}: printed ${printed}, received by the floor ${received}`);
@@ -353,8 +367,16 @@ async function latencyRows(stack: LocalStack, floorLog: ArrivalLog, comparison?:
   ];
 }
 
+/** One message of a burst, with its id. */
+interface BurstMessage {
+  readonly id: string;
+  readonly name: string;
+  readonly data: OrderJson;
+}
+
 interface BurstOutcome {
   readonly printed: number;
+  readonly retries: string;
   readonly printedOnce: boolean;
   readonly inArrivalOrder: boolean;
   readonly inPublishOrder: boolean;
@@ -370,19 +392,24 @@ async function burst(
   stack: LocalStack,
   floorLog: ArrivalLog,
   label: string,
-  publish: (orders: readonly OrderJson[]) => Promise<unknown>,
+  publish: (messages: readonly BurstMessage[], retries: PublishRetries) => Promise<unknown>,
 ): Promise<BurstOutcome> {
   stack.printer.clear();
   floorLog.clear();
   const orders = Array.from({ length: BURST_ORDERS }, (_, index) => benchOrder(label, index));
   const byNumber = new Map(orders.map((order) => [order.ordernumber, order]));
+  // Ids of the publisher's own, so that a publish sent again is kept once.
+  const messages = orders.map((order, index) => ({ id: `bench-burst-${label}:${index}`, name: 'order', data: order }));
+  const retries = new PublishRetries();
   const sampler = new MemorySampler();
   const tracker = new TicketTracker(stack.printer, now, () => sampler.sampleIfDue());
   try {
     collectGarbage?.();
     sampler.start();
     const publishedAt = now();
-    const publishing = publish(orders);
+    const publishing = publish(messages, retries);
+    // Awaited below; a publish that fails its tries fails this burst's rows, not the run.
+    publishing.catch(() => undefined);
     const printedAll = await tracker.waitForCompleted(BURST_ORDERS, BURST_LIMIT_MS);
     const receivedAll = await floorLog.waitFor(BURST_ORDERS, BURST_LIMIT_MS);
     await publishing;
@@ -411,6 +438,7 @@ async function burst(
       arrivalInPublishOrder: sameList(arrivalNumbers, publishNumbers),
       unmixed: whole && tracker.misplaced.length === 0 && stack.printer.faults.length === 0,
       faults: [...stack.printer.faults, ...tracker.misplaced],
+      retries: retries.text(),
       totalMs: lastEnd - publishedAt,
       floorAllMs: lastArrival - publishedAt,
       memory,
@@ -428,7 +456,8 @@ function burstRows(title: string, outcome: BurstOutcome, orderNote: string): Res
   return [
     [
       `${title}: printed`,
-      `${outcome.printed} of ${BURST_ORDERS} · each once ${yesNo(outcome.printedOnce)} · unmixed ${yesNo(outcome.unmixed)}`,
+      `${outcome.printed} of ${BURST_ORDERS} · each once ${yesNo(outcome.printedOnce)} · unmixed ${yesNo(outcome.unmixed)}` +
+        ` · ${outcome.retries}`,
     ],
     [`${title}: in order`, `${yesNo(outcome.inArrivalOrder)} (${orderNote}) · faults: ${faults}`],
     [
@@ -501,8 +530,8 @@ async function realtimePhases(stack: LocalStack, journalDirectory: string, fullD
         maxMessageSize: BURST_PUBLISH_MAX_BYTES,
       });
       const channel = publisher.channels.get(CHANNEL);
-      const outcome = await burst(stack, floorLog, 'A', (orders) =>
-        channel.publish(orders.map((order) => ({ name: 'order', data: order }))),
+      const outcome = await burst(stack, floorLog, 'A', (messages, retries) =>
+        retries.publish(() => channel.publish([...messages])),
       );
       checkWholeBurst('Burst A', outcome);
       check(outcome.inPublishOrder, 'Burst A: tickets out of the order numbers');
@@ -511,8 +540,8 @@ async function realtimePhases(stack: LocalStack, journalDirectory: string, fullD
     });
     await phase('burst', 'Burst, 1,000 publishes at once', async () => {
       const channel = stack.publisher.channels.get(CHANNEL);
-      const outcome = await burst(stack, floorLog, 'B', (orders) =>
-        Promise.all(orders.map((order) => channel.publish('order', order))),
+      const outcome = await burst(stack, floorLog, 'B', (messages, retries) =>
+        Promise.all(messages.map((message) => retries.publish(() => channel.publish(message)))),
       );
       checkWholeBurst('Burst B', outcome);
       const note = `= floor arrival; arrival ${outcome.arrivalInPublishOrder ? '=' : '≠'} call order`;
@@ -551,7 +580,12 @@ async function main(): Promise<void> {
       intakeRows(stack, { kind: 'memory' }, 'journal in memory (SQLite, for comparison)'),
     );
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
+    await phase('caps', 'Journal at its caps', () => journalCapsRows(journalDirectory, CAPS_ROUNDS));
+    await phase('queue', 'Ticket cost', () => queueCostRows(stack.printer, journalDirectory));
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
+    await phase('catchup', 'Catch-up of 1,000', () =>
+      catchUpRows({ stack, deviceId: DEVICE_ID, channelName: CHANNEL, onConsoleLine }),
+    );
   } finally {
     await stack.close();
     await rm(journalDirectory, { recursive: true, force: true });
@@ -584,7 +618,7 @@ function table(): string {
       'against the local realtime service and token gateway on loopback, in this one process.',
     'Stand-ins for the platform edges only: expo-sqlite → better-sqlite3, expo-secure-store → memory, ' +
       'expo-constants → the bench AppConfig, the order sound resolves at once, the asset reader reads the logo ' +
-      "with fs afresh per ticket. The printer is the app's VirtualPrinter; it completes every operation at once, " +
+      "with fs on every call (the app keeps it per print queue). The printer is the app's VirtualPrinter; it completes every operation at once, " +
       'where a Sunmi printer takes real time.',
     'console.log is replaced, in every row, by a function that formats its arguments with util.format and drops the string.',
     `Intake: the order intake's handle called in a loop with messages decoded by Ably.Realtime.Message.fromEncoded, ` +

@@ -11,7 +11,7 @@ import { openOrderJournal } from '../../src/journal/order_journal';
 import { installPrinterService } from '../../src/platform/printer';
 import { onUncaught } from '../../src/platform/uncaught';
 import type { OrderJson } from '../../src/printing/order';
-import { decodeOrder } from '../../src/printing/order_message';
+import { decodeOrder, decodeOrderData } from '../../src/printing/order_message';
 import { PrintQueue } from '../../src/printing/print_queue';
 import { benchOrder, ticketTexts } from '../bench_orders';
 import { RecordingPrinter } from './recording_printer';
@@ -28,6 +28,8 @@ export interface HermesIntakeResult {
   readonly intakeMs: number[];
   readonly parseMs: number[];
   readonly decodeMs: number[];
+  /** decodeOrderData from the decoded data, as the intake decodes a live message. */
+  readonly directMs: number[];
   readonly tickets: number;
   /** Tickets the orders of every batch call for. */
   readonly expected: number;
@@ -132,6 +134,7 @@ async function main(): Promise<void> {
   const intakeMs: number[] = [];
   const parseMs: number[] = [];
   const decodeMs: number[] = [];
+  const directMs: number[] = [];
   const expected: string[][] = [];
   let parsedItems = 0;
   for (let batch = 0; batch < WARMUP_BATCHES + BATCHES; batch += 1) {
@@ -156,12 +159,18 @@ async function main(): Promise<void> {
       for (const text of texts) decodeOrder('json', text);
     }
     const decode = (Date.now() - decodeStart) / PARSE_ROUNDS;
+    const directStart = Date.now();
+    for (let round = 0; round < PARSE_ROUNDS; round += 1) {
+      messages.forEach((message, index) => decodeOrderData(message.data, 'json', texts[index] ?? ''));
+    }
+    const direct = (Date.now() - directStart) / PARSE_ROUNDS;
     for (const order of orders) expected.push(ticketTexts(order));
     await drained(printer, expected.length);
     if (batch < WARMUP_BATCHES) continue;
     intakeMs.push(intake / BATCH_MESSAGES);
     parseMs.push(parse / BATCH_MESSAGES);
     decodeMs.push(decode / BATCH_MESSAGES);
+    directMs.push(direct / BATCH_MESSAGES);
   }
   const wholeTickets = printer.tickets.filter(
     (texts, index) => JSON.stringify(texts) === JSON.stringify(expected[index]),
@@ -170,6 +179,7 @@ async function main(): Promise<void> {
     intakeMs,
     parseMs,
     decodeMs,
+    directMs,
     tickets: printer.tickets.length,
     expected: expected.length,
     wholeTickets,

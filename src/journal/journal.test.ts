@@ -12,9 +12,11 @@ import {
   RETENTION_ENTRIES,
   RETENTION_MS,
   TOTAL_DATA_CHARS_CAP,
+  PRUNE_BATCH_ENTRIES,
   UNDECODABLE_DATA_CHARS_CAP,
 } from './journal';
 import { SCHEMA_VERSION } from './journal_sql';
+import { SafeJournal } from './safe_journal';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 let clock = 1_700_000_000_000;
@@ -87,6 +89,28 @@ describe('OrderJournal', () => {
     expect(journal.entry(id)).toMatchObject({ state: 'failed', tries: 3, error: 'Printer call timed out: printText' });
   });
 
+  it('moves several entries in one call, each by its own change, the rest untouched', async () => {
+    const journal = await openJournal();
+    const [a, b, c, d] = journal.insertAll(
+      ['a', 'b', 'c', 'd'].map((id) => ({ ...message(id, clock), state: 'pending' })),
+    );
+    journal.setState(d!, 'printing', { tries: 2 });
+    clock += 1000;
+    journal.setStates([
+      { id: a!, state: 'received', late: true },
+      { id: b!, state: 'missed' },
+      { id: c!, state: 'received', late: true },
+    ]);
+    expect([a, b, c, d].map((id) => journal.entry(id!))).toEqual([
+      expect.objectContaining({ state: 'received', late: true, tries: 0, updatedAt: clock }),
+      expect.objectContaining({ state: 'missed', late: false, tries: 0, updatedAt: clock }),
+      expect.objectContaining({ state: 'received', late: true, tries: 0, updatedAt: clock }),
+      expect.objectContaining({ state: 'printing', late: false, tries: 2, updatedAt: clock - 1000 }),
+    ]);
+    journal.setStates([{ id: a!, state: 'undecodable', error: 'TypeError: bad' }]);
+    expect(journal.entry(a!)).toMatchObject({ state: 'undecodable', error: 'TypeError: bad', late: true });
+  });
+
   it('lists unfinished entries in channel order, whatever their arrival order', async () => {
     const journal = await openJournal();
     const ids = {
@@ -127,7 +151,10 @@ describe('OrderJournal', () => {
     for (let index = 0; index < RETENTION_ENTRIES + 2; index += 1) {
       journal.setState(journal.insert(message(`n${index}`, clock))!, 'printed');
     }
-    // Passing the cap pruned at once, down to nine tenths of it, not waiting for the hourly prune.
+    // Passing the cap makes a prune due at once, down to nine tenths of it, not waiting for the hourly one.
+    expect(journal.pruneDue()).toBe(0.9);
+    journal.prune(0.9);
+    expect(journal.pruneDue()).toBeUndefined();
     expect(journal.entry(old)).toBeUndefined();
     expect(journal.entry(oldUnfinished)?.state).toBe('held');
     expect(journal.has('n0')).toBe(false);
@@ -156,6 +183,7 @@ describe('OrderJournal', () => {
         'printed',
       );
     }
+    journal.prune(journal.pruneDue());
     const kept = journal.recent(count * 2);
     expect(kept.reduce((sum, entry) => sum + entry.data.length, 0)).toBeLessThanOrEqual(TOTAL_DATA_CHARS_CAP);
     expect(journal.entry(held)?.state).toBe('held');
@@ -163,12 +191,34 @@ describe('OrderJournal', () => {
     expect(journal.has(`f${count - 1}`)).toBe(true);
   });
 
-  it('prunes by itself at most hourly as entries arrive', async () => {
+  it('prunes in steps of at most a batch each, oldest first, each step saying whether more is due', async () => {
     const journal = await openJournal();
+    const total = PRUNE_BATCH_ENTRIES * 2 + 10;
+    journal.insertAll(
+      Array.from({ length: total }, (_, index) => ({ ...message(`o${index}`, clock), state: 'missed' })),
+    );
+    clock += RETENTION_MS + 1;
+    const steps = [journal.pruneStep(), journal.pruneStep(), journal.pruneStep()];
+    expect(steps.map((step) => [step.dropped.length, step.more])).toEqual([
+      [PRUNE_BATCH_ENTRIES, true],
+      [PRUNE_BATCH_ENTRIES, true],
+      [10, false],
+    ]);
+    expect(steps[0]?.dropped.slice(0, 2)).toEqual(['o0', 'o1']);
+    expect(journal.recent(10)).toEqual([]);
+    expect(journal.pruneStep()).toEqual({ dropped: [], more: false });
+  });
+
+  it('is due a prune when opened and then hourly, never within an insert', async () => {
+    const journal = await openJournal();
+    expect(journal.pruneDue()).toBe(1);
+    journal.prune();
     journal.setState(journal.insert(message('old', clock))!, 'printed');
+    expect(journal.pruneDue()).toBeUndefined();
     clock += RETENTION_MS + DAY_MS;
     journal.insert(message('new', clock));
-    expect(journal.has('old')).toBe(false);
+    expect(journal.has('old')).toBe(true);
+    expect(journal.pruneDue()).toBe(1);
   });
 
   it('forgets everything on clear and starts its clock anew', async () => {
@@ -196,5 +246,33 @@ describe('OrderJournal', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('SafeJournal pruning', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('prunes after an insert in later tasks, a step each, and forgets the dropped ids', async () => {
+    jest.useFakeTimers();
+    const journal = await openJournal();
+    journal.prune();
+    const oldCount = PRUNE_BATCH_ENTRIES + 5;
+    journal.insertAll(
+      Array.from({ length: oldCount }, (_, index) => ({ ...message(`o${index}`, clock), state: 'missed' })),
+    );
+    clock += RETENTION_MS + DAY_MS;
+    const safe = new SafeJournal(journal);
+    jest.runOnlyPendingTimers();
+    expect(safe.has('o0')).toBe(false);
+    expect(safe.has(`o${oldCount - 1}`)).toBe(true);
+    jest.runOnlyPendingTimers();
+    expect(safe.has(`o${oldCount - 1}`)).toBe(false);
+    safe.insert(message('new', clock));
+    // The hourly prune ran at the start; the insert neither prunes nor starts one.
+    expect(jest.getTimerCount()).toBe(1);
+    expect(safe.has('new')).toBe(true);
+    safe.close();
   });
 });

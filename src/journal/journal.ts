@@ -68,8 +68,10 @@ export interface ProblemCounts {
 export const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** At most this many entries kept, unless unfinished. */
 export const RETENTION_ENTRIES = 5000;
-/** Pruning runs at start and then at most this often, and at once when a cap is passed. */
+/** Pruning is due at start and then at most this often, and at once when a cap is passed. */
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** The most entries one step of a prune drops, in one transaction: a step stays a short task. */
+export const PRUNE_BATCH_ENTRIES = 100;
 /** The most characters of one message's data the journal keeps; the rest is cut and the entry flagged. */
 export const DATA_CHARS_CAP = 64 * 1024;
 /** The most of an undecodable message's data that is kept: enough to show what it was. */
@@ -81,6 +83,22 @@ const PRUNE_TO_SHARE = 0.9;
 
 /** Journal setting: the journal was started afresh because the last one could not be used (until seen). */
 export const JOURNAL_RESET_META_KEY = 'journal_reset';
+
+/** A state change of one entry, as `setStates` writes several in one transaction. */
+export interface StateChange {
+  readonly id: number;
+  readonly state: JournalState;
+  readonly tries?: number;
+  readonly error?: string | null;
+  readonly late?: boolean;
+}
+
+/** What one step of a prune dropped, and whether more is due. */
+export interface PruneStep {
+  /** The message ids of the entries dropped. */
+  readonly dropped: readonly string[];
+  readonly more: boolean;
+}
 
 /** Where a channel stands for this terminal: its newest message journaled. */
 export interface ChannelPosition {
@@ -186,7 +204,6 @@ export function migrate(db: SqlDatabase): void {
 /** The journal over an open database. Every call is synchronous and throws on failure. */
 export class OrderJournal {
   private lastPruneAt = -Infinity;
-  private prunes = 0;
   // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
   private entryCount = 0;
   private dataChars = 0;
@@ -196,23 +213,21 @@ export class OrderJournal {
     private readonly now: () => number,
   ) {}
 
-  /** Migrates the database, notes the journal's first start, prunes; throws when the database cannot serve. */
+  /**
+   * Migrates the database and notes the journal's first start; throws when the database
+   * cannot serve. A prune is then due (`pruneDue`), which its owner runs step by step.
+   */
   static open(db: SqlDatabase, now: () => number = Date.now): OrderJournal {
     migrate(db);
     const journal = new OrderJournal(db, now);
     if (journal.getMeta('created_at') === undefined) journal.setMeta('created_at', String(now()));
-    journal.prune();
+    journal.readSize();
     return journal;
   }
 
   /** True when an entry for this message id exists. */
   has(messageId: string): boolean {
     return this.db.get(SQL.HAS_MESSAGE, [messageId]) !== undefined;
-  }
-
-  /** How many prunes have run since the journal opened (the ids kept may have changed with each). */
-  get pruneCount(): number {
-    return this.prunes;
   }
 
   /** The message ids of every entry kept. */
@@ -222,18 +237,14 @@ export class OrderJournal {
 
   /** Journals a message; the new entry's id, or undefined when its message id is already journaled. */
   insert(entry: NewJournalEntry): number | undefined {
-    const id = this.insertOne(entry, this.now());
-    this.pruneWhenDue();
-    return id;
+    return this.insertOne(entry, this.now());
   }
 
   /** Journals several messages in one transaction: all of them or none; the new entries' ids, in order. */
   insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
     if (entries.length === 0) return [];
     const now = this.now();
-    const ids = this.db.transaction(() => entries.map((entry) => this.insertOne(entry, now)));
-    this.pruneWhenDue();
-    return ids;
+    return this.db.transaction(() => entries.map((entry) => this.insertOne(entry, now)));
   }
 
   private insertOne(entry: NewJournalEntry, now: number): number | undefined {
@@ -260,13 +271,13 @@ export class OrderJournal {
     return lastInsertRowId;
   }
 
-  // Prunes hourly, and at once when the entries or their data pass a cap.
-  private pruneWhenDue(): void {
-    if (this.entryCount > RETENTION_ENTRIES || this.dataChars > TOTAL_DATA_CHARS_CAP) {
-      this.prune(PRUNE_TO_SHARE);
-    } else if (this.now() - this.lastPruneAt >= PRUNE_INTERVAL_MS) {
-      this.prune();
-    }
+  /**
+   * The share of the caps a prune due now brings the journal down to: below 1 once the
+   * entries or their data passed a cap, 1 for the hourly prune; undefined when none is due.
+   */
+  pruneDue(): number | undefined {
+    if (this.entryCount > RETENTION_ENTRIES || this.dataChars > TOTAL_DATA_CHARS_CAP) return PRUNE_TO_SHARE;
+    return this.now() - this.lastPruneAt >= PRUNE_INTERVAL_MS ? 1 : undefined;
   }
 
   /** The entry with this id, if it is still kept. */
@@ -286,6 +297,14 @@ export class OrderJournal {
   ): void {
     const late = details.late === undefined ? null : details.late ? 1 : 0;
     this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, late, this.now(), id]);
+  }
+
+  /** Several state changes, as `setState` makes each, in one transaction: all of them or none. */
+  setStates(changes: readonly StateChange[]): void {
+    if (changes.length === 0) return;
+    this.db.transaction(() => {
+      for (const { id, state, ...details } of changes) this.setState(id, state, details);
+    });
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */
@@ -340,27 +359,45 @@ export class OrderJournal {
   /**
    * Drops entries older than RETENTION_MS and beyond the newest RETENTION_ENTRIES, then
    * the oldest until their data is within TOTAL_DATA_CHARS_CAP; unfinished entries always
-   * stay. With `toShare` below 1 it brings both down to that share of their caps.
+   * stay. With `toShare` below 1 it brings both down to that share of their caps. All of
+   * it at once: the app runs it step by step (`pruneStep`) instead.
    */
   prune(toShare = 1): void {
+    while (this.pruneStep(toShare).more);
+  }
+
+  /**
+   * One step of a prune: at most `limit` of the entries `prune` drops, oldest first, in
+   * one transaction. The prune counts as run from its first step on.
+   */
+  pruneStep(toShare = 1, limit = PRUNE_BATCH_ENTRIES): PruneStep {
     const now = this.now();
     this.lastPruneAt = now;
-    this.prunes += 1;
-    this.db.run(SQL.PRUNE, [now - RETENTION_MS, Math.floor(RETENTION_ENTRIES * toShare)]);
-    this.readSize();
+    const keep = Math.floor(RETENTION_ENTRIES * toShare);
+    const oldestKept = this.db.get<{ id: number }>(SQL.SELECT_NTH_NEWEST_ID, [keep - 1])?.id ?? 0;
+    type Prunable = { id: number; messageId: string | null; dataChars: number };
+    let rows = this.db.all<Prunable>(SQL.SELECT_PRUNABLE, [now - RETENTION_MS, oldestKept, limit]);
     const target = TOTAL_DATA_CHARS_CAP * toShare;
-    while (this.dataChars > target) {
-      const oldest = this.db.all<{ id: number; dataChars: number }>(SQL.SELECT_OLDEST_FINISHED, [100]);
-      if (oldest.length === 0) break;
-      this.db.transaction(() => {
-        for (const row of oldest) {
-          if (this.dataChars <= target) break;
-          this.db.run(SQL.DELETE_ENTRY, [row.id]);
-          this.dataChars -= row.dataChars;
-          this.entryCount -= 1;
-        }
-      });
+    if (rows.length === 0 && this.dataChars > target) {
+      rows = [];
+      let dataChars = this.dataChars;
+      for (const row of this.db.all<Prunable>(SQL.SELECT_OLDEST_FINISHED, [limit])) {
+        if (dataChars <= target) break;
+        rows.push(row);
+        dataChars -= row.dataChars;
+      }
     }
+    if (rows.length === 0) return { dropped: [], more: false };
+    this.db.transaction(() => {
+      for (const row of rows) this.db.run(SQL.DELETE_ENTRY, [row.id]);
+    });
+    const dropped: string[] = [];
+    for (const row of rows) {
+      this.entryCount -= 1;
+      this.dataChars -= row.dataChars;
+      if (row.messageId !== null) dropped.push(row.messageId);
+    }
+    return { dropped, more: rows.length === limit || this.dataChars > target };
   }
 
   private readSize(): void {

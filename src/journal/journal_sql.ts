@@ -126,13 +126,18 @@ export const MARK_PROBLEMS_SEEN = `UPDATE entries SET seen = 1
 /** How many entries there are and how many characters of data they hold. */
 export const SELECT_SIZE = 'SELECT COUNT(*) AS entries, COALESCE(SUM(LENGTH(data)), 0) AS dataChars FROM entries';
 
-/** Older than the cut-off, or beyond the newest N entries; unfinished entries always stay. */
-export const PRUNE = `DELETE FROM entries
-  WHERE state NOT IN ${UNFINISHED}
-    AND (received_at < ? OR id NOT IN (SELECT id FROM entries ORDER BY id DESC LIMIT ?))`;
+/** The id of the Nth newest entry (OFFSET N - 1): entries older than it are beyond the newest N. */
+export const SELECT_NTH_NEWEST_ID = 'SELECT id FROM entries ORDER BY id DESC LIMIT 1 OFFSET ?';
+
+/**
+ * The oldest finished entries older than the cut-off or older than the given id (beyond
+ * the newest N), a batch at a time; unfinished entries always stay.
+ */
+export const SELECT_PRUNABLE = `SELECT id, message_id AS messageId, LENGTH(data) AS dataChars FROM entries
+  WHERE state NOT IN ${UNFINISHED} AND (received_at < ? OR id < ?) ORDER BY id LIMIT ?`;
 
 /** The oldest finished entries, so that the data kept falls under its cap. */
-export const SELECT_OLDEST_FINISHED = `SELECT id, LENGTH(data) AS dataChars FROM entries
+export const SELECT_OLDEST_FINISHED = `SELECT id, message_id AS messageId, LENGTH(data) AS dataChars FROM entries
   WHERE state NOT IN ${UNFINISHED} ORDER BY id LIMIT ?`;
 
 export const DELETE_ENTRY = 'DELETE FROM entries WHERE id = ?';

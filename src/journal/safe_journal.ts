@@ -5,9 +5,22 @@
 // with what it holds in memory.
 import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
-import type { GapSpan, JournalEntry, JournalState, NewJournalEntry, OrderJournal, ProblemCounts } from './journal';
+import type {
+  GapSpan,
+  JournalEntry,
+  JournalState,
+  NewJournalEntry,
+  OrderJournal,
+  ProblemCounts,
+  StateChange,
+} from './journal';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
+
+// One entry is one statement; several are one transaction.
+function writeAll(journal: OrderJournal, entries: readonly NewJournalEntry[]): (number | undefined)[] {
+  return entries.length === 1 ? [journal.insert(entries[0] as NewJournalEntry)] : journal.insertAll(entries);
+}
 
 /** The order journal, or its absence, behind calls that never throw. */
 export class SafeJournal {
@@ -20,9 +33,13 @@ export class SafeJournal {
   private notifyScheduled = false;
   // Row ids handed out while no journal is in use; negative, so that they never meet real ones.
   private nextOfflineId = -1;
+  // The next step of a prune under way, each in a turn of the event loop of its own, so
+  // that no order's intake waits behind a whole prune.
+  private pruneTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private journal: OrderJournal | undefined) {
     this.reloadIds();
+    this.pruneWhenDue();
   }
 
   /** True while a journal is in use. */
@@ -34,6 +51,8 @@ export class SafeJournal {
   close(): void {
     const journal = this.journal;
     this.journal = undefined;
+    clearTimeout(this.pruneTimer);
+    this.pruneTimer = undefined;
     try {
       journal?.close();
     } catch (error) {
@@ -70,7 +89,7 @@ export class SafeJournal {
     }
   }
 
-  // The ids of the entries kept; after a prune, the ids it dropped go from memory too.
+  // The ids of the entries kept.
   private reloadIds(): void {
     const ids = this.use((journal) => journal.messageIds(), undefined);
     if (ids !== undefined) this.knownIds = new Set(ids);
@@ -92,8 +111,7 @@ export class SafeJournal {
    */
   insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
     const fresh = entries.filter((entry) => entry.messageId === null || !this.knownIds.has(entry.messageId));
-    const prunes = this.use((journal) => journal.pruneCount, 0);
-    const ids = fresh.length === 0 ? [] : this.use((journal) => journal.insertAll(fresh), null);
+    const ids = fresh.length === 0 ? [] : this.use((journal) => writeAll(journal, fresh), null);
     const byEntry = new Map<NewJournalEntry, number | undefined>();
     fresh.forEach((entry, index) => {
       // No journal: the entry is kept for this run only (an id, and a catch-up's pending entry).
@@ -102,8 +120,23 @@ export class SafeJournal {
       if (entry.messageId !== null) this.knownIds.add(entry.messageId);
     });
     if (fresh.length > 0) this.changed();
-    if (this.use((journal) => journal.pruneCount, prunes) !== prunes) this.reloadIds();
+    this.pruneWhenDue();
     return entries.map((entry) => byEntry.get(entry));
+  }
+
+  // Starts a prune when one is due (hourly, or a cap passed) and none is under way: a step
+  // at a time, each in a task of its own; the ids it drops go from memory too.
+  private pruneWhenDue(): void {
+    if (this.pruneTimer !== undefined) return;
+    const share = this.use((journal) => journal.pruneDue(), undefined);
+    if (share === undefined) return;
+    const step = () => {
+      const result = this.use((journal) => journal.pruneStep(share), undefined);
+      for (const id of result?.dropped ?? []) this.knownIds.delete(id);
+      if (result !== undefined && result.dropped.length > 0) this.changed();
+      this.pruneTimer = result?.more ? setTimeout(step, 0) : undefined;
+    };
+    this.pruneTimer = setTimeout(step, 0);
   }
 
   private offlineEntry(entry: NewJournalEntry): number {
@@ -140,10 +173,23 @@ export class SafeJournal {
   /** Moves an entry to a new state. */
   setState(id: number, state: JournalState, details?: { tries?: number; error?: string | null; late?: boolean }): void {
     if (id >= 0) this.use((journal) => journal.setState(id, state, details), undefined);
-    else if (state !== 'pending') {
-      const at = this.offlinePending.findIndex((entry) => entry.id === id);
-      if (at >= 0) this.offlinePending.splice(at, 1);
-    }
+    else this.offlineStateChanged(id, state);
+    this.changed();
+  }
+
+  // An entry kept for this run only leaves the catch-up's pending ones once it moves on.
+  private offlineStateChanged(id: number, state: JournalState): void {
+    if (state === 'pending') return;
+    const at = this.offlinePending.findIndex((entry) => entry.id === id);
+    if (at >= 0) this.offlinePending.splice(at, 1);
+  }
+
+  /** Moves several entries to new states in one transaction. */
+  setStates(changes: readonly StateChange[]): void {
+    if (changes.length === 0) return;
+    const kept = changes.filter((change) => change.id >= 0);
+    if (kept.length > 0) this.use((journal) => journal.setStates(kept), undefined);
+    for (const change of changes) if (change.id < 0) this.offlineStateChanged(change.id, change.state);
     this.changed();
   }
 

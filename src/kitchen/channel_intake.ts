@@ -221,13 +221,16 @@ export class ChannelIntake {
   }
 
   private async catchUp(generation: number): Promise<void> {
+    // The first page loads while the service's clock is asked; its failure is the catch-up's, below.
+    const firstPage = this.channel.history({ untilAttach: this.untilAttach, limit: CATCH_UP_PAGE_SIZE });
+    firstPage.catch(() => undefined);
     const serviceNow = await this.serviceNow();
     const floor = this.floor(serviceNow);
     const boundary = this.boundary();
     // Without a position (a new pairing) the read goes back to the pairing, by publish time.
     let reached = boundary === null;
     let oldestRead: number | undefined;
-    let page = await this.channel.history({ untilAttach: this.untilAttach, limit: CATCH_UP_PAGE_SIZE });
+    let page = await firstPage;
     for (;;) {
       if (generation !== this.generation) return;
       const fresh: Ably.InboundMessage[] = [];
@@ -241,9 +244,10 @@ export class ChannelIntake {
         oldestRead = message.timestamp;
         if (!(message.id && this.intake.has(message.id))) fresh.push(message);
       }
+      // The next page loads while this one is journaled.
+      const loading = done || !page.hasNext() ? undefined : page.next();
       this.intake.journalPending(fresh, this.channel.name);
-      if (done || !page.hasNext()) break;
-      const next = await page.next();
+      const next = await loading;
       if (!next) break;
       page = next;
     }

@@ -5,13 +5,13 @@
 import type * as Ably from 'ably';
 
 import { gapEntry, positionOf } from '../journal/journal';
-import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry } from '../journal/journal';
+import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry, StateChange } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
 import { errorText, logUncaught } from '../platform/uncaught';
 import type { Order } from '../printing/order';
-import { decodeOrder, kindOfData, messageDataText } from '../printing/order_message';
+import { decodeOrder, decodeOrderData, kindOfData, messageDataText } from '../printing/order_message';
 import type { DataKind } from '../printing/order_message';
 import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
@@ -51,8 +51,21 @@ function journalEntryOf(
   };
 }
 
+// The order of a message's data, or undefined where it does not decode (the journal's text then tells why).
+function decodedOrNothing(data: unknown, kind: DataKind, text: string): Order | undefined {
+  try {
+    return decodeOrderData(data, kind, text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
+  // The orders of a catch-up's pending entries, decoded as their pages came in (while the
+  // next page loaded), by entry id; queuePending takes them and decodes the rest from the journal.
+  private readonly pendingOrders = new Map<number, Order>();
+
   /**
    * `onPrinted` hears the channel position of every message whose ticket printed, in the
    * channel's order: what the terminal has certainly done, whatever the journal kept.
@@ -89,7 +102,7 @@ export class OrderIntake {
     let order: Order;
     try {
       if (unwritable !== undefined) throw new TypeError(unwritable);
-      order = decodeOrder(kind, text);
+      order = decodeOrderData(message.data, kind, text);
     } catch (error) {
       this.journal.insert({ ...received, state: 'undecodable', error: errorText(error, 'message') });
       throw error;
@@ -116,13 +129,18 @@ export class OrderIntake {
    * queued (or journaled missed) once the catch-up has read back to its position.
    */
   journalPending(messages: readonly Ably.InboundMessage[], channel: string): void {
+    const orders: (Order | undefined)[] = [];
     const entries = messages.map((message) => {
       const kind = kindOfData(message.data);
       const { text, unwritable } = messageDataText(message.data);
       const entry = journalEntryOf(message, channel, kind, text, 'pending');
+      orders.push(unwritable === undefined ? decodedOrNothing(message.data, kind, text) : undefined);
       return unwritable === undefined ? entry : { ...entry, state: 'undecodable' as const, error: unwritable };
     });
-    this.journal.insertAll(entries);
+    this.journal.insertAll(entries).forEach((id, index) => {
+      const order = orders[index];
+      if (id !== undefined && order !== undefined) this.pendingOrders.set(id, order);
+    });
   }
 
   /** Journals a span of the channel that history no longer held, and says so. */
@@ -137,24 +155,26 @@ export class OrderIntake {
    * page offers to print them); those that do not decode, undecodable.
    */
   queuePending(channel: string, lateFrom: number): { printed: number; missed: number } {
-    let printed = 0;
+    const changes: StateChange[] = [];
+    const tickets: TicketStart[] = [];
     let missed = 0;
     for (const entry of this.journal.pending(channel)) {
-      let order: Order;
+      let order = this.pendingOrders.get(entry.id);
+      this.pendingOrders.delete(entry.id);
       try {
-        order = decodeOrder(entry.dataKind, entry.data);
+        order ??= decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
-        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        changes.push({ id: entry.id, state: 'undecodable', error: errorText(error, 'message') });
         continue;
       }
       // A message without a publish time counts as recent: better printed late than missed.
       if (entry.publishedAt !== null && entry.publishedAt < lateFrom) {
-        this.journal.setState(entry.id, 'missed');
+        changes.push({ id: entry.id, state: 'missed' });
         missed += 1;
         continue;
       }
-      this.journal.setState(entry.id, 'received', { late: true });
-      this.queueTicket({
+      changes.push({ id: entry.id, state: 'received', late: true });
+      tickets.push({
         entryId: entry.id,
         order,
         publishedAt: entry.publishedAt,
@@ -162,9 +182,11 @@ export class OrderIntake {
         late: true,
         reprint: false,
       });
-      printed += 1;
     }
-    return { printed, missed };
+    // Every state in one transaction, journaled before any of the tickets is queued.
+    this.journal.setStates(changes);
+    for (const ticket of tickets) this.queueTicket(ticket);
+    return { printed: tickets.length, missed };
   }
 
   /**

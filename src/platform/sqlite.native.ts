@@ -2,6 +2,7 @@
 // device's own SQLite. Siblings: sqlite.ts (browser, sql.js kept in IndexedDB).
 import { documentDirectory, getInfoAsync, moveAsync } from 'expo-file-system/legacy';
 import { openDatabaseSync } from 'expo-sqlite';
+import type { SQLiteExecuteSyncResult, SQLiteStatement } from 'expo-sqlite';
 
 import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
 
@@ -19,15 +20,39 @@ const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'] as const;
 export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
   const db = openDatabaseSync(name);
   db.execSync('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
-  const bind = (params: readonly SqlValue[] | undefined) => [...(params ?? [])];
+  // Each statement text is prepared once and kept until the database closes: the journal
+  // runs a few fixed texts, and preparing one costs more than running it.
+  const statements = new Map<string, SQLiteStatement>();
+  const statement = (sql: string): SQLiteStatement => {
+    let prepared = statements.get(sql);
+    if (prepared === undefined) {
+      prepared = db.prepareSync(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
+  // Runs a statement and reads from its result; the statement is reset after, so that no
+  // read stays open in the write-ahead log.
+  const execute = <Row, T>(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    read: (result: SQLiteExecuteSyncResult<Row>) => T,
+  ): T => {
+    const result = statement(sql).executeSync<Row>([...(params ?? [])]);
+    try {
+      return read(result);
+    } finally {
+      result.resetSync();
+    }
+  };
   return {
     exec: (sql) => db.execSync(sql),
-    run: (sql, params) => {
-      const result = db.runSync(sql, bind(params));
-      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-    },
-    get: <Row>(sql: string, params?: readonly SqlValue[]) => db.getFirstSync<Row>(sql, bind(params)) ?? undefined,
-    all: <Row>(sql: string, params?: readonly SqlValue[]) => db.getAllSync<Row>(sql, bind(params)),
+    run: (sql, params) =>
+      execute(sql, params, (result) => ({ changes: result.changes, lastInsertRowId: result.lastInsertRowId })),
+    get: <Row>(sql: string, params?: readonly SqlValue[]) =>
+      execute<Row, Row | undefined>(sql, params, (result) => result.getFirstSync() ?? undefined),
+    all: <Row>(sql: string, params?: readonly SqlValue[]) =>
+      execute<Row, Row[]>(sql, params, (result) => result.getAllSync()),
     transaction: <T>(work: () => T): T => {
       let result: T | undefined;
       db.withTransactionSync(() => {
@@ -35,7 +60,11 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
       });
       return result as T;
     },
-    close: () => db.closeSync(),
+    close: () => {
+      for (const prepared of statements.values()) prepared.finalizeSync();
+      statements.clear();
+      db.closeSync();
+    },
   };
 }
 openSqlDatabase satisfies OpenSqlDatabase;

@@ -5,7 +5,7 @@
 // Siblings: sqlite.native.ts (terminal, expo-sqlite).
 import { Asset } from 'expo-asset';
 import initSqlJs from 'sql.js';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
 import { logEvent } from './log';
 import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
@@ -65,6 +65,17 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
   let dirty = false;
   let depth = 0;
 
+  // Each statement text is prepared once and kept until the database closes (sql.js 1.17
+  // exports through SQLite's backup API, which leaves the connection and its statements as they are).
+  const statements = new Map<string, Statement>();
+  const statement = (sql: string): Statement => {
+    let prepared = statements.get(sql);
+    if (prepared === undefined) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
   // Writes the newest state; changes made while a write is under way are written after it.
   const persist = (): void => {
     if (writing || !dirty || depth > 0) return;
@@ -88,14 +99,14 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
     persist();
   };
   const rows = <Row>(sql: string, params: readonly SqlValue[] | undefined, limit: number): Row[] => {
-    const statement = db.prepare(sql);
+    const prepared = statement(sql);
     try {
-      statement.bind([...(params ?? [])]);
+      prepared.bind([...(params ?? [])]);
       const result: Row[] = [];
-      while (result.length < limit && statement.step()) result.push(statement.getAsObject() as Row);
+      while (result.length < limit && prepared.step()) result.push(prepared.getAsObject() as Row);
       return result;
     } finally {
-      statement.free();
+      prepared.reset();
     }
   };
 
@@ -105,9 +116,14 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
       changed();
     },
     run: (sql, params) => {
-      db.run(sql, [...(params ?? [])]);
+      const prepared = statement(sql);
+      try {
+        prepared.run([...(params ?? [])]);
+      } finally {
+        prepared.reset();
+      }
       const changes = db.getRowsModified();
-      const lastInsertRowId = Number(db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+      const lastInsertRowId = rows<{ id: number }>('SELECT last_insert_rowid() AS id', [], 1)[0]?.id ?? 0;
       if (changes > 0) changed();
       return { changes, lastInsertRowId };
     },
@@ -129,6 +145,8 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
       }
     },
     close: () => {
+      statements.clear();
+      // Closing the database frees its statements.
       db.close();
       store.close();
     },

@@ -1,4 +1,11 @@
-import { dataText, messageDataText, UNWRITABLE_DATA_REASON } from './order_message';
+import {
+  dataText,
+  decodeOrder,
+  decodeOrderData,
+  kindOfData,
+  messageDataText,
+  UNWRITABLE_DATA_REASON,
+} from './order_message';
 
 describe('messageDataText', () => {
   it.each([
@@ -31,5 +38,127 @@ describe('messageDataText', () => {
   ])('gives a stand-in text and a reason for data %s, never an error', (_case, make) => {
     const result = messageDataText(make());
     expect(result).toEqual({ text: '[data not written]', unwritable: UNWRITABLE_DATA_REASON });
+  });
+});
+
+// What decoding gives: the order's JSON form, or the failure's text.
+function outcome(decode: () => { toJson(): unknown }): unknown {
+  try {
+    return { order: decode().toJson() };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+// The order decoded from the data itself, and from its text form, as the intake had it before.
+function bothWays(data: unknown): { direct: unknown; text: unknown } {
+  const kind = kindOfData(data);
+  const text = dataText(data);
+  return { direct: outcome(() => decodeOrderData(data, kind, text)), text: outcome(() => decodeOrder(kind, text)) };
+}
+
+function withHole(): unknown[] {
+  const list: unknown[] = [];
+  list[1] = 'b';
+  return list;
+}
+
+function hiddenName(): object {
+  const item = { options: [] };
+  Object.defineProperty(item, 'name', { value: 'Hidden', enumerable: false });
+  return item;
+}
+
+describe('decodeOrderData', () => {
+  it.each([
+    [
+      'a full order',
+      { ordernumber: 'A-1', items: [{ name: 'Burger', options: [{ name: 'Extras', values: ['Cheese'] }] }] },
+    ],
+    ['an empty object', {}],
+    ['null members', { ordernumber: null, items: [{ name: null, options: null }] }],
+    ['undefined members', { ordernumber: undefined, items: [{ name: undefined, options: [{ values: undefined }] }] }],
+    ['other keys at every level', { x: [1, NaN], items: [{ y: new Date(0), options: [{ z: new Uint8Array([1]) }] }] }],
+    ['a number order number', { ordernumber: 12 }],
+    ['a NaN order number (null in JSON)', { ordernumber: NaN }],
+    ['an Infinity item name (null in JSON)', { items: [{ name: Infinity }] }],
+    ['a hole in values (null in JSON)', { items: [{ options: [{ values: withHole() }] }] }],
+    ['a hole in items', { items: withHole() }],
+    ['an undefined value (null in JSON)', { items: [{ options: [{ values: ['a', undefined] }] }] }],
+    ['bytes as an order number', { ordernumber: new Uint8Array([65]) }],
+    ['bytes as values', { items: [{ options: [{ values: new Uint8Array([65]) }] }] }],
+    ['a Date as an item', { items: [new Date(0)] }],
+    ['an object written by its toJSON', { toJSON: () => ({ ordernumber: 'from toJSON' }) }],
+    ['an item written by its toJSON', { items: [{ name: 'x', toJSON: () => ({ name: 'y' }) }] }],
+    ['a Map as an option', { items: [{ options: [new Map([['name', 'n']])] }] }],
+    ['a name JSON leaves out (not enumerable)', { items: [hiddenName()] }],
+    ['a function as options (left out by JSON)', { items: [{ options: () => [] }] }],
+    ['an array', [{ ordernumber: '1' }]],
+    ['a number', 3],
+    ['a boolean', true],
+    ['a text holding JSON', '{"ordernumber":"1"}'],
+    ['bytes', new Uint8Array([123, 125])],
+    ['nothing', undefined],
+  ])('decodes %s exactly as its text form does', (_case, data) => {
+    const { direct, text } = bothWays(data);
+    expect(direct).toEqual(text);
+  });
+
+  it("gives the text form's result on generated data of every kind JSON and MessagePack carry", () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pick = <T>(choices: readonly (() => T)[]): T => (choices[Math.floor(random() * choices.length)] as () => T)();
+    const leaf = (): unknown =>
+      pick<unknown>([
+        () => 'text',
+        () => '',
+        () => null,
+        () => undefined,
+        () => 1,
+        () => NaN,
+        () => -0,
+        () => true,
+        () => new Uint8Array([1, 2]),
+        () => new Date(0),
+        () => withHole(),
+        () => ({ toJSON: () => 'x' }),
+      ]);
+    const list = (element: () => unknown): unknown =>
+      pick<unknown>([() => Array.from({ length: Math.floor(random() * 3) }, element), leaf, () => [element(), leaf()]]);
+    const option = (): unknown =>
+      pick<unknown>([() => ({ name: leaf(), values: list(leaf) }), leaf, () => ({ values: ['a', 'b'] })]);
+    const item = (): unknown =>
+      pick<unknown>([() => ({ name: leaf(), options: list(option) }), leaf, () => ({ name: 'n', options: [] })]);
+    let decoded = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      const data = pick<unknown>([
+        () => ({ ordernumber: leaf(), items: list(item) }),
+        () => ({ items: list(item) }),
+        leaf,
+      ]);
+      const { direct, text } = bothWays(data);
+      expect(direct).toEqual(text);
+      if ((text as { order?: unknown }).order !== undefined) decoded += 1;
+    }
+    // The generated cases hold orders that decode as well as ones that fail.
+    expect(decoded).toBeGreaterThan(100);
+    expect(decoded).toBeLessThan(2900);
+  });
+
+  it('reads a plain JSON order without parsing its text again, and parses it where JSON would change it', () => {
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      const plain = { ordernumber: '5', items: [{ name: 'Tea', options: [{ name: 'Milk', values: ['oat'] }] }] };
+      decodeOrderData(plain, 'json', JSON.stringify(plain));
+      expect(parse).not.toHaveBeenCalled();
+      const holed = { items: [{ options: [{ values: withHole() }] }] };
+      expect(() => decodeOrderData(holed, 'json', dataText(holed))).toThrow(TypeError);
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

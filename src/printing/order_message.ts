@@ -66,3 +66,84 @@ export function decodeOrder(kind: DataKind, text: string): Order {
   }
   return Order.fromJson(payload as Record<string, unknown>);
 }
+
+// Plain loops and calls only: the Hermes build lowers for-of and closures into helpers
+// that cost more than the checks themselves.
+const hasOwn = Object.prototype.hasOwnProperty;
+const isEnumerable = Object.prototype.propertyIsEnumerable;
+
+// An object or array that JSON.stringify writes as itself: no toJSON of its own or inherited.
+function writesAsItself(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+// A key the decoder reads: absent, or an own enumerable property (which JSON.stringify writes).
+function keyKept(object: object, key: string): boolean {
+  return isEnumerable.call(object, key) || !hasOwn.call(object, key);
+}
+
+// An object the decoder read, with the two keys it reads of it.
+function objectKept(value: unknown, first: string, second: string): value is object {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    writesAsItself(value) &&
+    keyKept(value, first) &&
+    keyKept(value, second)
+  );
+}
+
+// A list the decoder read: absent, or an array without holes (which JSON writes as null)
+// that JSON writes as itself.
+function listKept(list: unknown): list is readonly unknown[] | null | undefined {
+  if (list === null || list === undefined) return true;
+  if (!Array.isArray(list) || !writesAsItself(list)) return false;
+  for (let index = 0; index < list.length; index += 1) if (!(index in list)) return false;
+  return true;
+}
+
+/**
+ * True when every value that `Order.fromJson` read of `data` (which it decoded without a
+ * failure) is what the JSON text round trip would give it: then both decode to equal
+ * orders. The values read are the order object, its "ordernumber" and "items", each
+ * item's "name" and "options", each option's "name" and "values"; of those, strings
+ * and null are the same after the round trip, and an undefined member reads as an
+ * absent one either way.
+ */
+function readValuesKept(data: unknown): boolean {
+  if (!objectKept(data, 'ordernumber', 'items')) return false;
+  const items = (data as { items?: unknown }).items;
+  if (!listKept(items) || !items) return true;
+  for (let itemIndex = 0; itemIndex < items.length; itemIndex += 1) {
+    const item = items[itemIndex];
+    if (!objectKept(item, 'name', 'options')) return false;
+    const options = (item as { options?: unknown }).options;
+    if (!listKept(options)) return false;
+    if (!options) continue;
+    for (let optionIndex = 0; optionIndex < options.length; optionIndex += 1) {
+      const option = options[optionIndex];
+      if (!objectKept(option, 'name', 'values') || !listKept((option as { values?: unknown }).values)) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The order of a message's data, exactly as `decodeOrder` gives it from the data's text
+ * form, without reading that text again where the data itself gives the same result:
+ * data that decodes, and whose every value read is the same after the JSON round trip.
+ * Anything else (a failure, bytes, values JSON would write otherwise) is decoded from
+ * the text, so errors and edge cases are those of the text.
+ */
+export function decodeOrderData(data: unknown, kind: DataKind, text: string): Order {
+  if (kind === 'json') {
+    let order: Order | undefined;
+    try {
+      order = Order.fromJson(data);
+    } catch {
+      // The text decides what the failure is.
+    }
+    if (order !== undefined && readValuesKept(data)) return order;
+  }
+  return decodeOrder(kind, text);
+}

@@ -115,14 +115,23 @@ describe('PrintClass primitives', () => {
     expect(paper()).toEqual([FEED, '(image 160x160 left)', FEED]);
   });
 
-  it('reads the logo afresh from the asset on every call', async () => {
-    const facade = new PrintClass(queue);
-    const first = await facade._getImageFromAsset();
-    const second = await facade.readFileBytes();
-    expect(readAsset).toHaveBeenCalledTimes(2);
-    expect(readAsset).toHaveBeenNthCalledWith(1, require('../../assets/images/tv_icon_160x160.png'));
-    expect(first).toEqual(LOGO_PNG);
+  it('reads the logo from the asset once per queue, each caller getting its own copy', async () => {
+    const first = await new PrintClass(queue)._getImageFromAsset();
+    first.fill(0);
+    const second = await new PrintClass(queue).readFileBytes();
+    expect(readAsset).toHaveBeenCalledTimes(1);
+    expect(readAsset).toHaveBeenCalledWith(require('../../assets/images/tv_icon_160x160.png'));
     expect(second).toEqual(LOGO_PNG);
+    await new PrintClass(new PrintQueue()).readFileBytes();
+    expect(readAsset).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads the logo again after a read that failed', async () => {
+    readAsset.mockRejectedValueOnce(new Error('Asset unavailable: tv_icon_160x160.png has no local file'));
+    const facade = new PrintClass(queue);
+    await expect(facade.readFileBytes()).rejects.toThrow('Asset unavailable');
+    await expect(facade.readFileBytes()).resolves.toEqual(LOGO_PNG);
+    expect(readAsset).toHaveBeenCalledTimes(2);
   });
 
   it('closePrinter unbinds', async () => {

@@ -37,6 +37,10 @@ const OPTION_STYLE: LineStyle = { bold: false, align: LEFT, size: MD };
 // The logo, assets/images/tv_icon_160x160.png in the app's asset bundle.
 const LOGO_ASSET = require('../../assets/images/tv_icon_160x160.png');
 
+// The logo's bytes, read once per print queue (one per kitchen session) and kept, as
+// assets do not change while the app runs; a read that failed is not kept.
+const keptLogos = new WeakMap<PrintQueue, Promise<Uint8Array>>();
+
 /** How an order ticket prints and whom it tells of its outcomes. */
 export interface OrderTicketOptions {
   /** Print the REPRINT line from the first attempt on. */
@@ -127,9 +131,21 @@ export class PrintClass {
     return this.readFileBytes();
   }
 
-  /** Loads the logo asset from the app's bundle, afresh, and returns exactly its bytes, undecoded. */
+  /**
+   * The logo asset's exact bytes, undecoded, each call its own copy: loaded from the app's
+   * bundle once per queue, and again after a load that failed.
+   */
   async readFileBytes(): Promise<Uint8Array> {
-    return readAssetBytes(LOGO_ASSET);
+    let kept = keptLogos.get(this.queue);
+    if (kept === undefined) {
+      const reading = readAssetBytes(LOGO_ASSET);
+      keptLogos.set(this.queue, reading);
+      reading.catch(() => {
+        if (keptLogos.get(this.queue) === reading) keptLogos.delete(this.queue);
+      });
+      kept = reading;
+    }
+    return (await kept).slice();
   }
 
   /** Releases the printer: unbind. */

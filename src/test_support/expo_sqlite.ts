@@ -54,6 +54,24 @@ export function openDatabaseSync(name: string) {
     getFirstSync: <T>(source: string, params: BindParams): T | null =>
       (db.prepare(source).get(...params) as T | undefined) ?? null,
     getAllSync: <T>(source: string, params: BindParams): T[] => db.prepare(source).all(...params) as T[],
+    prepareSync: (source: string) => {
+      const statement = db.prepare(source);
+      return {
+        // As expo-sqlite's: a writing statement runs at once; a query's rows are read from the result.
+        executeSync: <T>(params: BindParams) => {
+          const written = statement.reader ? undefined : statement.run(...params);
+          return {
+            changes: written?.changes ?? 0,
+            lastInsertRowId: Number(written?.lastInsertRowid ?? 0),
+            getFirstSync: (): T | null =>
+              statement.reader ? ((statement.get(...params) as T | undefined) ?? null) : null,
+            getAllSync: (): T[] => (statement.reader ? (statement.all(...params) as T[]) : []),
+            resetSync: () => undefined,
+          };
+        },
+        finalizeSync: () => undefined,
+      };
+    },
     withTransactionSync: (task: () => void) => {
       db.transaction(task)();
     },
