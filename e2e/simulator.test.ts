@@ -235,6 +235,37 @@ describe('the simulator', () => {
     await session.context.close();
   });
 
+  it('pairs by a code from its gateway, and says so on the terminal once the device is revoked', async () => {
+    const session = await openSimulator();
+    const { page, app } = session;
+    await page.locator('#pair-device-id').fill('e2e-coded');
+    await page.locator('#pair-code').click();
+    await page.locator('#pair-qr:not([hidden])').waitFor();
+    const field = app.getByPlaceholder('Device Id');
+    const deadline = Date.now() + 10_000;
+    while (!(await field.inputValue()).startsWith('kitchen-ticket://pair?device=e2e-coded&code=')) {
+      if (Date.now() > deadline) throw new Error('The pairing text never reached the field');
+      await page.waitForTimeout(50);
+    }
+    await app.getByText('CONNECT', { exact: true }).click();
+    await app.getByText('Connect to device id: e2e-coded ?').waitFor();
+    await app.getByText('Yes', { exact: true }).click();
+    await app.getByTestId('splash-screen').waitFor();
+    await waitForLight(session, GREEN);
+    const devices = await fetch(`${simulator.gateway.origin}/api/devices`, {
+      headers: { authorization: `Bearer ${simulator.gateway.adminBearer}` },
+    });
+    const coded = ((await devices.json()) as { deviceId: string; paired: boolean }[]).find(
+      (d) => d.deviceId === 'e2e-coded',
+    );
+    assert.equal(coded?.paired, true);
+    await page.locator('#revoke').click();
+    await app.getByText("This terminal's access was revoked: pair it again").waitFor({ timeout: 15_000 });
+    assert.equal(simulator.service.connections().filter((c) => c.clientId === 'e2e-coded').length, 0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'revoked.png') });
+    await session.context.close();
+  });
+
   it('prints the four test tickets from the settings and forgets the device on logout', async () => {
     const session = await openSimulator();
     const { page, app } = session;

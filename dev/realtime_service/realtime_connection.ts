@@ -14,7 +14,7 @@ import { handlePresence } from './presence_requests';
 import { ACTION, type OutboundFrame } from './protocol';
 import type { RealtimeTransport } from './realtime_transport';
 import type { ConnectionHandle, ServiceContext } from './service_context';
-import { type Credentials, isTokenError } from './token_authority';
+import { type Credentials, isTokenError, tokenRevokedError } from './token_authority';
 import { secretsEqual } from '../shared/loopback_http';
 
 /** How long before a token expires the service asks the client to renew it. */
@@ -319,6 +319,14 @@ export class RealtimeConnection implements ConnectionScope, ConnectionHandle {
     detachChannelsOutsideCapability(this);
     this.scheduleTokenTimers();
     this.send({ action: ACTION.CONNECTED, connectionId: this.id, connectionDetails: this.connectionDetails() });
+  }
+
+  /** Disconnects with 40141 when its token has been revoked; returns whether it did. */
+  disconnectIfRevoked(): boolean {
+    if (!this.transport || !this.ctx.tokens.isRevoked(this.current)) return false;
+    this.log('token revoked: disconnected with 40141');
+    this.disconnectForToken(tokenRevokedError().toWire());
+    return true;
   }
 
   // DISCONNECTED with a token error: the client fetches a new token and resumes.

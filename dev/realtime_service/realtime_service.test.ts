@@ -12,7 +12,7 @@ import {
   nextConnectionState,
   waitFor,
 } from '../shared/ably_test_clients';
-import { startTokenGateway, type TokenGatewayHandle } from '../token_gateway/token_gateway';
+import { type LocalGatewayHandle, startLocalGateway } from '../shared/local_gateway';
 import { type RealtimeServiceHandle, startRealtimeService } from './realtime_service';
 
 jest.setTimeout(20_000);
@@ -21,14 +21,14 @@ const BEARER = 'cd'.repeat(128);
 const CONTROL_SECRET = 'control-secret-for-tests';
 
 let service: RealtimeServiceHandle;
-let gateway: TokenGatewayHandle;
+let gateway: LocalGatewayHandle;
 /** Realtime clients of the running test, closed after it. */
 const openClients: Ably.Realtime[] = [];
 let deviceCounter = 0;
 
 beforeAll(async () => {
   service = await startRealtimeService({ controlSecret: CONTROL_SECRET });
-  gateway = await startTokenGateway({ bearer: BEARER, ablyKey: service.key });
+  gateway = await startLocalGateway({ bearer: BEARER, ablyKey: service.key });
 });
 
 afterEach(async () => {
@@ -335,7 +335,7 @@ describe('token handling on the realtime connection', () => {
   });
 
   it('asks for a new token before a short-lived one expires and keeps the connection', async () => {
-    const shortGateway = await startTokenGateway({ bearer: BEARER, ablyKey: service.key, tokenTtlMs: 1500 });
+    const shortGateway = await startLocalGateway({ bearer: BEARER, ablyKey: service.key, tokenTtlMs: 1500 });
     try {
       const deviceId = newDeviceId();
       const authCallback = gatewayAuthCallback(shortGateway.origin, BEARER, deviceId);

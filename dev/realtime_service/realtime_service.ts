@@ -68,6 +68,8 @@ export interface RealtimeServiceOptions {
   readonly idempotencyWindowMs?: number;
   /** How far a token request's timestamp may be from the service clock, in ms. */
   readonly tokenRequestWindowMs?: number;
+  /** Whether the key's tokens can be revoked by client id (on by default); Ably has this as a key setting. */
+  readonly revocableTokens?: boolean;
   /** Receives one line per refusal or failure, control characters escaped; nothing is logged without it. */
   readonly log?: (line: string) => void;
 }
@@ -171,7 +173,7 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     tokens: new TokenAuthority({ key, keyCapability, requestWindowMs: options.tokenRequestWindowMs }),
     channels: new ChannelRegistry((event) => emit('presence', event), windows),
     stats,
-    settings: { delayMs: 0, refuseTokens: false },
+    settings: { delayMs: 0, refuseTokens: false, revocableTokens: options.revocableTokens ?? true },
     connections: new Map<string, ConnectionHandle>(),
     maxIdleIntervalMs: options.maxIdleIntervalMs ?? DEFAULT_MAX_IDLE_INTERVAL_MS,
     connectionStateTtlMs,

@@ -25,6 +25,7 @@ import { historyLinks, parseHistoryQuery } from './history_query';
 import { emitPublished } from './service_context';
 import type { ServiceContext } from './service_context';
 import type { Credentials } from './token_authority';
+import { revokeTokens } from './token_revocation';
 
 /** Media type of each wire format, exactly as the Node SDK compares it on error answers. */
 const MEDIA_TYPE: Record<WireFormat, string> = {
@@ -279,6 +280,12 @@ export async function handleRestRequest(
       case 'GET /time':
         answer = { status: 200, body: [Date.now()] };
         break;
+      case 'POST /keys/*/revokeTokens': {
+        const credentials = authenticate(ctx, req, url);
+        const keyName = decodeSegment(segments[1] ?? '', 'key name');
+        answer = { status: 200, body: revokeTokens(ctx, credentials, keyName, await readRequestBody(req)) };
+        break;
+      }
       case 'POST /keys/*/requestToken':
         answer = requestToken(ctx, decodeSegment(segments[1] ?? '', 'key name'), await readRequestBody(req));
         break;

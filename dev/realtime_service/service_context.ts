@@ -70,6 +70,8 @@ export interface LiveSettings {
   delayMs: number;
   /** When true every token request is refused. */
   refuseTokens: boolean;
+  /** Whether the key's tokens can be revoked (Ably: "revocable tokens" on the key). */
+  revocableTokens: boolean;
 }
 
 /** A connection whose state the service holds, with or without a transport. */
@@ -90,6 +92,8 @@ export interface ConnectionHandle {
   unsuspendTransport(): boolean;
   /** Ends the connection at once: socket cut, state gone, members leave. */
   end(type: 'closed' | 'expired'): void;
+  /** Disconnects with 40141 when its token has been revoked; returns whether it did. */
+  disconnectIfRevoked(): boolean;
 }
 
 /** What the parts of one service share. */

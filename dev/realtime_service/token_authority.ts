@@ -25,6 +25,8 @@ export interface Credentials {
   readonly capability: Capability;
   /** Expiry in ms since the epoch; undefined for the key. */
   readonly expires?: number;
+  /** When the token was issued, in ms since the epoch; undefined for the key. */
+  readonly issued?: number;
   /** The token itself (never logged). */
   readonly token?: string;
 }
@@ -112,6 +114,8 @@ export class TokenAuthority {
   private readonly tokens = new Map<string, Credentials>();
   /** Nonces seen within the window, with the time after which each may be forgotten. */
   private readonly nonces = new Map<string, number>();
+  /** Per client id, the time before which (inclusive) its tokens are revoked. */
+  private readonly revokedBefore = new Map<string, number>();
 
   constructor(options: TokenAuthorityOptions) {
     this.key = options.key;
@@ -196,7 +200,7 @@ export class TokenAuthority {
     this.pruneTokens(now);
     const token = randomBytes(30).toString('base64url');
     const expires = now + lifetime;
-    this.tokens.set(token, { kind: 'token', keyName, clientId, capability, expires, token });
+    this.tokens.set(token, { kind: 'token', keyName, clientId, capability, expires, issued: now, token });
     const details: TokenDetailsWire = {
       token,
       keyName,
@@ -217,7 +221,22 @@ export class TokenAuthority {
     if ((credentials.expires ?? Infinity) <= this.now()) {
       throw unauthorized(ERROR_CODE.TOKEN_EXPIRED, 'Token expired');
     }
+    if (this.isRevoked(credentials)) throw tokenRevokedError();
     return credentials;
+  }
+
+  /** Revokes every token of `clientId` issued up to `issuedBefore` (ms since the epoch). */
+  revokeClientTokens(clientId: string, issuedBefore: number): void {
+    this.revokedBefore.set(clientId, Math.max(issuedBefore, this.revokedBefore.get(clientId) ?? 0));
+  }
+
+  /** Whether a token's client id had its tokens revoked since the token was issued. */
+  isRevoked(credentials: Credentials): boolean {
+    if (credentials.kind !== 'token' || credentials.clientId === undefined || credentials.issued === undefined) {
+      return false;
+    }
+    const before = this.revokedBefore.get(credentials.clientId);
+    return before !== undefined && credentials.issued <= before;
   }
 
   /** The credentials of the whole key "keyName:secret"; throws 40101 when it is not this service's key. */
@@ -243,6 +262,11 @@ export class TokenAuthority {
       if ((credentials.expires ?? Infinity) <= now) this.tokens.delete(token);
     }
   }
+}
+
+/** The error of a revoked token (40141), as Ably sends it to the connections it ends. */
+export function tokenRevokedError(): ServiceError {
+  return unauthorized(ERROR_CODE.TOKEN_REVOKED, 'Token revoked');
 }
 
 /** A credentials error the SDK answers by fetching a new token. */

@@ -1,8 +1,9 @@
 // HTTP plumbing shared by the local stand-ins: listening on loopback only, CORS for
 // pages served from other loopback ports, bounded body reading, and secret checks.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Server as NetServer } from 'node:net';
+
+import { secretsEqual } from '../../server/gateway/secrets';
 
 /** The only address the local stand-ins listen on. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -180,15 +181,8 @@ export async function readJsonBody(req: IncomingMessage, limitBytes: number = MA
   }
 }
 
-/**
- * Compares a presented secret with the expected one in constant time: both are
- * hashed to equal-length digests first, so neither content nor length leaks.
- */
-export function secretsEqual(presented: string, expected: string): boolean {
-  const a = createHash('sha256').update(presented, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
-}
+/** Compares a presented secret with the expected one in constant time (the gateway's own rule). */
+export { secretsEqual };
 
 /** The token of an `authorization: Bearer <token>` header, or undefined. */
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -25,8 +25,7 @@ import {
   secretsEqual,
   sendJson,
 } from '../shared/loopback_http';
-import { startTokenGateway } from '../token_gateway/token_gateway';
-import type { TokenGatewayHandle } from '../token_gateway/token_gateway';
+import { type LocalGatewayHandle, startLocalGateway } from '../shared/local_gateway';
 import { SAMPLE_ORDERS } from './sample_orders';
 import { BUILD_STATE_PATH, BUILDING_PAGE } from './building_page';
 import { fontFile, FONTS_PATH, ROLL_FONTS_SHEET, ROLL_FONTS_SHEET_PATH } from './fonts';
@@ -67,7 +66,7 @@ export interface SimulatorHandle {
   /** The simulator page's URL. */
   readonly url: string;
   readonly service: RealtimeServiceHandle;
-  readonly gateway: TokenGatewayHandle;
+  readonly gateway: LocalGatewayHandle;
   /** The token the simulator page sends with its API calls. */
   readonly apiToken: string;
   close(): Promise<void>;
@@ -195,7 +194,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const apiToken = randomBytes(24).toString('hex');
 
   const service = await startRealtimeService({ log });
-  const gateway = await startTokenGateway({ bearer, ablyKey: service.key });
+  const gateway = await startLocalGateway({ bearer, ablyKey: service.key, servicePort: service.port });
   // Only a build folder made here is removed again.
   const ownBuildDir = options.buildDir === undefined ? await mkdtemp(join(tmpdir(), 'kitchen-ticket-web-')) : undefined;
   const publisher = new Ably.Rest({
@@ -274,6 +273,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (path === 'drop') {
       const deviceId = typeof body.deviceId === 'string' && body.deviceId !== '' ? body.deviceId : undefined;
       sendJson(response, 200, { dropped: service.dropConnections(deviceId) });
+      return;
+    }
+    if (path === 'pairing-code') {
+      // The code goes only to the simulator page, which fills the terminal's field with it.
+      const { pairingText, qrSvg, expiresAt } = await gateway.createPairingCode(pairedId(body.deviceId));
+      log('Simulator: pairing code created');
+      sendJson(response, 200, { pairingText, qrSvg, expiresAt });
+      return;
+    }
+    if (path === 'revoke') {
+      sendJson(response, 200, await gateway.revokeDevice(pairedId(body.deviceId)));
       return;
     }
     if (path === 'away') {

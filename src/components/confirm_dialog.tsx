@@ -15,6 +15,8 @@ interface DialogAction {
 
 interface ConfirmDialogProps {
   readonly message: string;
+  /** A line under the message saying why the last action failed; none when absent. */
+  readonly reason?: string;
   /** The buttons, left to right. */
   readonly actions: readonly DialogAction[];
   /** Tapping outside the alert or Back, while its page is on top. */
@@ -26,7 +28,7 @@ interface ConfirmDialogProps {
 const DESTRUCTIVE_HINT = 'Cannot be undone';
 
 /** The alert over a dimmed page; it closes only through its actions or `onDismiss`. */
-export function ConfirmDialog({ message, actions, onDismiss, testID = 'confirm-dialog' }: ConfirmDialogProps) {
+export function ConfirmDialog({ message, reason, actions, onDismiss, testID = 'confirm-dialog' }: ConfirmDialogProps) {
   const navigation = useNavigation();
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -42,6 +44,11 @@ export function ConfirmDialog({ message, actions, onDismiss, testID = 'confirm-d
       <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID={`${testID}-barrier`} />
       <View style={styles.alert} accessibilityRole="alert">
         <Text style={styles.alertMessage}>{message}</Text>
+        {reason !== undefined && (
+          <Text style={styles.alertReason} testID={`${testID}-reason`} accessibilityLiveRegion="polite">
+            {reason}
+          </Text>
+        )}
         <View style={styles.alertActions}>
           {actions.map((action, index) => (
             <View key={action.label} style={styles.actionSlot}>
@@ -84,6 +91,14 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 15,
     color: '#000000',
+  },
+  alertReason: {
+    paddingHorizontal: 16,
+    paddingBottom: 14,
+    marginTop: -8,
+    textAlign: 'center',
+    fontSize: 13,
+    color: PROBLEM_RED_COLOR,
   },
   alertActions: {
     flexDirection: 'row',

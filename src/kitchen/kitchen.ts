@@ -6,7 +6,7 @@ import { readDeviceId } from '../platform/device_identity_store';
 import { logEvent } from '../platform/log';
 import { errorText, startDetached } from '../platform/uncaught';
 import { getChatChannel, getHoldersOwner } from '../realtime/holders';
-import type { AppStore } from '../realtime/rts_status';
+import { accessRevoked, type AppStore } from '../realtime/rts_status';
 import { KitchenSession } from './kitchen_session';
 import type { KitchenSessionSettings } from './kitchen_session';
 
@@ -45,6 +45,8 @@ export async function pairKitchen(store: AppStore, deviceId: string): Promise<Ki
 /** Ends the store's session (logout: `forget` clears its journal); resolves once it has stopped. */
 export async function endKitchenSession(store: AppStore, options: { readonly forget?: boolean } = {}): Promise<void> {
   const session = store.get(kitchenSessionAtom);
+  // A revocation belongs to the pairing that ends here; the next one starts clear.
+  store.set(accessRevoked, false);
   if (session === undefined) return;
   store.set(kitchenSessionAtom, undefined);
   await session.stop(options);

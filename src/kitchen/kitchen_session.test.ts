@@ -12,7 +12,12 @@ import { rtsStatus } from '../realtime/rts_status';
 import { JOURNAL_DATABASE_NAME } from '../journal/order_journal';
 import { ChannelStandIn, historyOf, message } from '../test_support/channel_stand_in';
 import { captureConsole } from '../test_support/console_capture';
-import { APP_STORE_KEYS, deleteAllDeviceData, writeDeviceId } from '../platform/device_identity_store';
+import {
+  APP_STORE_KEYS,
+  deleteAllDeviceData,
+  writeDeviceCredential,
+  writeDeviceId,
+} from '../platform/device_identity_store';
 import { breakOpenDatabases, resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
 import { clearSecureStore, secureStoreEntries } from '../test_support/secure_store';
 import { idleConnections } from '../test_support/kitchen';
@@ -260,6 +265,8 @@ describe('a journal that cannot be relied on', () => {
 describe('what the store keeps beside the device id', () => {
   it('is one list of keys, all of them deleted at a logout', async () => {
     const running = session();
+    // A pairing by code, the one that also keeps a device credential.
+    await writeDeviceCredential({ deviceId: DEVICE_ID, credential: 'c'.repeat(43) });
     await writeDeviceId(DEVICE_ID);
     await running.notePairing();
     const channel = new ChannelStandIn(CHANNEL);

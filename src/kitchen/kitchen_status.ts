@@ -7,7 +7,7 @@ import type { GapSpan, ProblemCounts } from '../journal/journal';
 import { localHourMinuteText } from '../platform/local_date_time';
 import { isPrinterReady, PRINTER_STATE_TEXT } from '../platform/printer_types';
 import type { PrinterState } from '../platform/printer_types';
-import { rtsStatus } from '../realtime/rts_status';
+import { accessRevoked, rtsStatus } from '../realtime/rts_status';
 
 /** What the session reports of its print queue and journal. */
 export interface KitchenFacts {
@@ -57,9 +57,10 @@ function printerLine(facts: KitchenFacts): string {
   return facts.waiting > 0 ? `${text} · ${facts.waiting} waiting` : text;
 }
 
-/** What the trouble slot chooses from: the session's facts and the light. */
+/** What the trouble slot chooses from: the session's facts, the light and whether access was revoked. */
 interface TroubleFacts extends KitchenFacts {
   readonly connected: boolean;
+  readonly revoked: boolean;
 }
 
 /** One row of the trouble slot: when it applies and what the bar then says. */
@@ -70,6 +71,8 @@ interface TroubleRow {
 
 /** The bar's line while the connection is down: no orders reach the terminal then. */
 const NOT_CONNECTED_TEXT = 'Not connected';
+/** The bar's line once the gateway refused this terminal's device credential. */
+export const ACCESS_REVOKED_TEXT = "This terminal's access was revoked: pair it again";
 
 /**
  * The bar's trouble slot, highest priority first; the first row that applies is shown.
@@ -78,6 +81,8 @@ const NOT_CONNECTED_TEXT = 'Not connected';
  * printer, whose waiting count still shows once the connection is back.
  */
 const TROUBLE_SLOT: readonly TroubleRow[] = [
+  // Nothing else can help while the terminal may not connect at all: pairing again is the one way back.
+  { applies: ({ revoked, connected }) => revoked && !connected, text: () => ACCESS_REVOKED_TEXT },
   { applies: (facts) => facts.journalReset === true, text: () => JOURNAL_RESET_TEXT },
   {
     applies: ({ connected }) => !connected,
@@ -104,18 +109,18 @@ const TROUBLE_SLOT: readonly TroubleRow[] = [
 ];
 
 /** The bar's line for these facts and light; undefined when all is well. */
-export function troubleText(facts: KitchenFacts, connected: boolean): string | undefined {
-  const input: TroubleFacts = { ...facts, connected };
+export function troubleText(facts: KitchenFacts, connected: boolean, revoked = false): string | undefined {
+  const input: TroubleFacts = { ...facts, connected, revoked };
   return TROUBLE_SLOT.find((row) => row.applies(input))?.text(input);
 }
 
 /** The kitchen status of these facts with the light as given. */
-function kitchenStatusOf(connected: boolean, facts: KitchenFacts): KitchenStatus {
+function kitchenStatusOf(connected: boolean, facts: KitchenFacts, revoked: boolean): KitchenStatus {
   const { problems } = facts;
   return {
     ...facts,
     connected,
-    trouble: troubleText(facts, connected),
+    trouble: troubleText(facts, connected, revoked),
     unseenProblems:
       problems.failed + problems.undecodable + problems.missed + (facts.gap ? 1 : 0) + (facts.journalReset ? 1 : 0),
   };
@@ -138,5 +143,7 @@ export function sameFacts(a: KitchenFacts, b: KitchenFacts): boolean {
 /** The running session's facts, set by the session only. */
 export const kitchenFactsAtom = atom<KitchenFacts>(NO_KITCHEN_FACTS);
 
-/** The one kitchen status: derived from `rtsStatus` and the session's facts. */
-export const kitchenStatusAtom = atom((get) => kitchenStatusOf(get(rtsStatus), get(kitchenFactsAtom)));
+/** The one kitchen status: derived from `rtsStatus`, the session's facts and `accessRevoked`. */
+export const kitchenStatusAtom = atom((get) =>
+  kitchenStatusOf(get(rtsStatus), get(kitchenFactsAtom), get(accessRevoked)),
+);

@@ -10,9 +10,17 @@ const DEVICE_ID_KEY = 'deviceid';
 const PAIRING_KEY = 'pairing';
 /** Key of the channel's last known position: its newest message journaled. */
 const POSITION_KEY = 'position';
+/** Key of the device credential that a pairing code was exchanged for, with its device id. */
+const CREDENTIAL_KEY = 'devicecredential';
 
 /** Every key the app keeps in the store; logout deletes them all. */
-export const APP_STORE_KEYS: readonly string[] = [DEVICE_ID_KEY, PAIRING_KEY, POSITION_KEY];
+export const APP_STORE_KEYS: readonly string[] = [DEVICE_ID_KEY, PAIRING_KEY, POSITION_KEY, CREDENTIAL_KEY];
+
+/** A device credential as the store keeps it: only for the device id it was issued to. */
+export interface StoredCredential {
+  readonly deviceId: string;
+  readonly credential: string;
+}
 
 /** A channel's position as the store keeps it. */
 export interface StoredPosition {
@@ -84,4 +92,22 @@ export async function writeStoredPosition(position: StoredPosition): Promise<voi
 /** Forgets the stored channel position (a new pairing starts from its own). */
 export async function deleteStoredPosition(): Promise<void> {
   await deleteSecureValues([POSITION_KEY]);
+}
+
+/** The stored device credential, if one is stored and reads. */
+export function readDeviceCredential(): Promise<StoredCredential | undefined> {
+  return readJson<StoredCredential>(
+    CREDENTIAL_KEY,
+    (value) => typeof value.deviceId === 'string' && typeof value.credential === 'string',
+  );
+}
+
+/** Stores the device credential of a pairing by code. */
+export async function writeDeviceCredential(stored: StoredCredential): Promise<void> {
+  await writeSecureValue(CREDENTIAL_KEY, JSON.stringify(stored));
+}
+
+/** Forgets the device credential (a pairing by a typed or plain scanned id has none). */
+export async function deleteDeviceCredential(): Promise<void> {
+  await deleteSecureValues([CREDENTIAL_KEY]);
 }

@@ -4,12 +4,15 @@ import type * as Ably from 'ably';
 import { getLocalRealtimeEndpoint } from '../config/app_config';
 import { createAuthCallback } from './rts_token';
 
-/** The client options of a device: client id, auto-connect and the device's auth callback. */
-export function clientOptions(deviceId: string): Ably.ClientOptions {
+/**
+ * The client options of a device: client id, auto-connect and the device's auth
+ * callback, which tells `onAccess` whether the gateway revoked the device's access.
+ */
+export function clientOptions(deviceId: string, onAccess?: (revoked: boolean) => void): Ably.ClientOptions {
   const options: Ably.ClientOptions = {
     clientId: deviceId,
     autoConnect: true,
-    authCallback: createAuthCallback(deviceId),
+    authCallback: createAuthCallback(deviceId, onAccess),
   };
   const local = getLocalRealtimeEndpoint();
   // Only a build against the local development stack points the client elsewhere.

@@ -6,7 +6,7 @@ import { createStore } from 'jotai';
 import { logText } from '../platform/log';
 import { TEST_BEARER } from '../test_support/app_config';
 import { captureConsole } from '../test_support/console_capture';
-import { eventually, pause, runLocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack, stopConnection } from '../test_support/local_stack';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { isRefusal } from './ably_errors';
 import { reconnectDelayMs } from './backoff';
@@ -50,14 +50,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  const client = running?.client;
-  running?.stop();
+  await stopConnection(running);
   running = undefined;
-  if (client && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
-  // ably-js may still say what it made of the close (a presence re-entry it gave up).
-  await pause(50);
   jest.restoreAllMocks();
   const expected = [...EXPECTED_WARNINGS, ...expectedHere];
   expect(output.warnings.filter((warning) => !expected.some((pattern) => pattern.test(warning)))).toEqual([]);

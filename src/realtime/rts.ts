@@ -12,11 +12,11 @@ import { logUncaught } from '../platform/uncaught';
 import { isClosedConnectionError, isRefusal } from './ably_errors';
 import { reconnectDelayMs } from './backoff';
 import { clientOptions } from './client_options';
-import { rtsStatus } from './rts_status';
+import { accessRevoked, rtsStatus } from './rts_status';
 
 /** The handle on the app-wide state container through which the handlers set `rtsStatus`. */
 export interface RtsStatusHandle {
-  set(target: typeof rtsStatus, value: boolean): void;
+  set(target: typeof rtsStatus | typeof accessRevoked, value: boolean): void;
 }
 
 /** Presence data of a device that is connected. */
@@ -77,7 +77,10 @@ export class RealtimeConnection {
   constructor(options: RealtimeConnectionOptions) {
     this.ref = options.ref;
     this.scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
-    this.client = new Ably.Realtime(clientOptions(options.deviceId));
+    const onAccess = (revoked: boolean) => {
+      if (!this.stopped) this.ref.set(accessRevoked, revoked);
+    };
+    this.client = new Ably.Realtime(clientOptions(options.deviceId, onAccess));
     try {
       this.channel = this.client.channels.get(deviceChannelName(options.deviceId));
     } catch (error) {

@@ -6,7 +6,7 @@ import { createStore } from 'jotai';
 
 import { logText } from '../platform/log';
 import { captureConsole } from '../test_support/console_capture';
-import { eventually, pause, runLocalStack } from '../test_support/local_stack';
+import { eventually, pause, runLocalStack, stopConnection } from '../test_support/local_stack';
 import { RealtimeConnection } from './rts';
 import { rtsStatus } from './rts_status';
 
@@ -28,13 +28,8 @@ let testNumber = 0;
 
 afterEach(async () => {
   stack.proxy!.restore();
-  const client = running?.client;
-  running?.stop();
+  await stopConnection(running);
   running = undefined;
-  if (client && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
-    await new Promise((resolve) => client.connection.once('closed', resolve));
-  }
-  await pause(50);
   jest.restoreAllMocks();
   expect(output.warnings.filter((warning) => !EXPECTED_WARNINGS.some((pattern) => pattern.test(warning)))).toEqual([]);
 });

@@ -8,3 +8,6 @@ export type AppStore = ReturnType<typeof createStore>;
 
 /** True while the realtime connection is up; false at start and after a loss or close. */
 export const rtsStatus = atom(false);
+
+/** True once the gateway refused this terminal's device credential (its access was revoked); false after a token. */
+export const accessRevoked = atom(false);

@@ -4,6 +4,7 @@ import type * as Ably from 'ably';
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 import { getAppConfig } from '../config/app_config';
+import { readDeviceCredential } from '../platform/device_identity_store';
 import { logEvent } from '../platform/log';
 import { errorText, startDetached } from '../platform/uncaught';
 import { charsetOf, decodeBody } from './charset';
@@ -11,6 +12,8 @@ import { bodyForLog } from './secret_mask';
 
 /** Path of the gateway's token endpoint; the device id follows as one segment. */
 const GATEWAY_TOKEN_PATH = '/api/device-token/gentoken/';
+/** Header that carries the device credential of a terminal paired by code. */
+export const DEVICE_CREDENTIAL_HEADER = 'x-device-credential';
 
 /** Most bytes of a gateway answer the client reads: a token request is well under 1 KiB. */
 const GATEWAY_ANSWER_MAX_BYTES = 64 * 1024;
@@ -69,16 +72,15 @@ async function boundedBody(response: Response): Promise<Uint8Array> {
 }
 
 /**
- * Asks the gateway for a token request for `deviceId`. Completes with the JSON
- * value of a 200 answer, numbers kept as written; fails on any other status
- * ("Exception: " and the code), on an answer over 64 KiB, on a bad content-type or
- * body charset, and on a body that is not JSON.
+ * Asks the gateway for a token request for `deviceId`, with the device credential
+ * when the terminal has one. Completes with the JSON value of a 200 answer, numbers
+ * kept as written; fails on any other status ("Exception: " and the code), on an
+ * answer over 64 KiB, on a bad content-type or body charset, and on a body that is not JSON.
  */
-export async function fetchRTSToken(deviceId: string): Promise<unknown> {
-  const response = await fetch(tokenUrl(deviceId), {
-    method: 'GET',
-    headers: { authorization: 'Bearer ' + getAppConfig().tokenGatewayBearer },
-  });
+export async function fetchRTSToken(deviceId: string, credential?: string): Promise<unknown> {
+  const headers: Record<string, string> = { authorization: 'Bearer ' + getAppConfig().tokenGatewayBearer };
+  if (credential !== undefined) headers[DEVICE_CREDENTIAL_HEADER] = credential;
+  const response = await fetch(tokenUrl(deviceId), { method: 'GET', headers });
   const bytes = await boundedBody(response);
   const text = decodeBody(bytes, charsetOf(response.headers.get('content-type')));
   // Logged before any check, so that whatever the gateway sent is seen, its secrets masked.
@@ -143,20 +145,37 @@ export function readTokenRequest(value: unknown): Ably.TokenRequest {
 /** The realtime client's callback for a token: the outcome goes to `callback` as ably-js expects. */
 export type AuthCallback = NonNullable<Ably.ClientOptions['authCallback']>;
 
+/** The stored credential of this device id, if it was paired by code. */
+async function credentialOf(deviceId: string): Promise<string | undefined> {
+  const stored = await readDeviceCredential();
+  return stored?.deviceId === deviceId ? stored.credential : undefined;
+}
+
 /**
- * Builds the auth callback for one device id. Each call makes a fresh gateway
- * request; a failure writes "ERROR: " and its text and is reported to the client
- * as an error, so the connection stays down and the client says so.
+ * Builds the auth callback for one device id. Each call reads the device credential
+ * (if the terminal was paired by code) and makes a fresh gateway request; a failure
+ * writes "ERROR: " and its text and is reported to the client as an error, so the
+ * connection stays down and the client says so. `onAccess` hears whether the gateway
+ * refused a device credential with 401 (its access was revoked) or signed.
  */
-export function createAuthCallback(deviceId: string): AuthCallback {
+export function createAuthCallback(deviceId: string, onAccess?: (revoked: boolean) => void): AuthCallback {
   return (_tokenParams, callback) => {
-    fetchRTSToken(deviceId)
+    let sentCredential = false;
+    credentialOf(deviceId)
+      .then((credential) => {
+        sentCredential = credential !== undefined;
+        return fetchRTSToken(deviceId, credential);
+      })
       .then(readTokenRequest)
       .then(
-        (tokenRequest) => callback(null, tokenRequest),
+        (tokenRequest) => {
+          onAccess?.(false);
+          callback(null, tokenRequest);
+        },
         (error: unknown) => {
           const text = errorText(error, 'message');
           logEvent('authError', text);
+          if (sentCredential && error instanceof GatewayStatusError && error.status === 401) onAccess?.(true);
           callback({ code: 40170, statusCode: tokenFailureStatus(error), message: text } as Ably.ErrorInfo, null);
         },
       );

@@ -270,3 +270,96 @@ describe('scanning a device id', () => {
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
   });
 });
+
+describe('pairing by code', () => {
+  const CODE = 'Q2hlZmtpdGNoZW5jb2RlMQ';
+  const LINK = `kitchen-ticket://pair?device=kitchen%2042&code=${CODE}`;
+  const CREDENTIAL = 'c'.repeat(43);
+
+  /** Answers the gateway's pairing call with `answer`, recording what was sent; other calls go on as they would. */
+  function gatewayAnswers(answer: () => Promise<Response>) {
+    const realFetch = globalThis.fetch;
+    return jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((url, init) => (String(url).includes('/pair/') ? answer() : realFetch(url, init)));
+  }
+  // Only what the exchange reads of an answer: a stream-backed Response would wait on real timers.
+  const json = (status: number, body: unknown) => async () => ({ status, json: async () => body }) as Response;
+
+  it('shows only the id, exchanges the code on Yes, stores the credential with the id and opens the dashboard', async () => {
+    const fetchSpy = gatewayAnswers(json(200, { deviceId: 'kitchen 42', credential: CREDENTIAL }));
+    await openPairing();
+    await scan(LINK);
+    expect(await screen.findByText('Connect to device id: kitchen 42 ?')).toBeTruthy();
+    expect(screen.queryByText(new RegExp(CODE))).toBeNull();
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    const [url, init] = fetchSpy.mock.calls[0] ?? [];
+    expect(url).toBe('http://127.0.0.1:9/api/device-token/pair/kitchen%2042');
+    expect(init).toMatchObject({ method: 'POST', body: JSON.stringify({ code: CODE }) });
+    expect(secureStoreEntries().get('deviceid')).toBe('kitchen 42');
+    expect(JSON.parse(secureStoreEntries().get('devicecredential') ?? '{}')).toEqual({
+      deviceId: 'kitchen 42',
+      credential: CREDENTIAL,
+    });
+    const logged = [...output.lines, ...output.errors, ...output.warnings].join('\n');
+    expect(logged).not.toContain(CODE);
+    expect(logged).not.toContain(CREDENTIAL);
+  });
+
+  it.each([
+    [
+      'an expired code',
+      json(401, { error: 'Unauthorized: the pairing code has expired: ask for a new one' }),
+      'The pairing code has expired: ask for a new one',
+    ],
+    [
+      'a used code',
+      json(401, { error: 'Unauthorized: the pairing code was already used: ask for a new one' }),
+      'The pairing code was already used: ask for a new one',
+    ],
+    ['a flood', json(429, { error: 'Too many requests' }), 'Too many tries: wait a minute and try again'],
+    [
+      'no network',
+      () => Promise.reject(new TypeError('fetch failed')),
+      'Could not reach the gateway: check the network and try again',
+    ],
+    ['an answer without a credential', json(200, {}), 'The gateway gave no device credential: try again'],
+  ])('keeps the dialog with the reason and stores nothing on %s', async (_case, answer, reason) => {
+    gatewayAnswers(answer);
+    await openPairing();
+    await scan(LINK);
+    fireEvent.press(await screen.findByText('Yes'));
+    expect(await screen.findByTestId('confirm-dialog-reason')).toHaveTextContent(reason);
+    expect(screen.getByText('Connect to device id: kitchen 42 ?')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
+    expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
+  });
+
+  it('takes a pairing text pasted into the field, as a scan', async () => {
+    gatewayAnswers(json(200, { deviceId: 'kitchen 42', credential: CREDENTIAL }));
+    await openPairing();
+    type(` ${LINK} `);
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(await screen.findByText('Connect to device id: kitchen 42 ?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(secureStoreEntries().get('deviceid')).toBe('kitchen 42');
+  });
+
+  it('refuses a pairing text that does not read, under the field', async () => {
+    await openPairing();
+    await scan('kitchen-ticket://pair?device=kitchen-42');
+    expect(refusal()).toHaveTextContent('This pairing code cannot be read: ask for a new one');
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+
+  it('forgets an earlier credential when an id is typed', async () => {
+    await SecureStore.setItemAsync('devicecredential', JSON.stringify({ deviceId: 'old', credential: CREDENTIAL }));
+    await openPairing();
+    type('kitchen-7');
+    fireEvent.press(screen.getByText('CONNECT'));
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(secureStoreEntries().has('devicecredential')).toBe(false);
+  });
+});

@@ -7,13 +7,15 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { checkDeviceId } from '../../common/device_id';
+import { looksLikePairingText, parsePairingText } from '../../common/pairing_text';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { BLACK_COLOR, NEAR_BLACK_COLOR, PRESSED_OPACITY, WHITE_COLOR } from '../components/theme';
 import type { RootStackParamList } from '../config/routes';
 import { assetPixelSize } from '../platform/asset_size';
 import { startDetached } from '../platform/uncaught';
-import { writeDeviceId } from '../platform/device_identity_store';
+import { deleteDeviceCredential, writeDeviceCredential, writeDeviceId } from '../platform/device_identity_store';
 import { pairKitchen } from '../kitchen/kitchen';
+import { exchangePairingCode, PairingFailure } from '../realtime/pairing_exchange';
 import { SCAN_CANCELLED, scanCode } from './scanner';
 
 /** Hint of the device id field. */
@@ -29,6 +31,18 @@ const SCAN_TEXT = 'Scan';
 /** Labels of the confirmation dialog's actions. */
 const YES_TEXT = 'Yes';
 const NO_TEXT = 'No';
+
+/** Refusal of a text that starts as a pairing text but does not read as one. */
+const PAIRING_TEXT_UNREADABLE = 'This pairing code cannot be read: ask for a new one';
+
+/** The dialog's reason when an exchange failed for a cause of its own. */
+const PAIRING_FAILED = 'Pairing failed: try again';
+
+/** A device id to confirm, with the one-time code of a pairing text (never shown, never logged). */
+interface PendingPairing {
+  readonly deviceId: string;
+  readonly code?: string;
+}
 
 /** Message of the confirmation dialog for a scanned id. */
 function confirmMessage(scanned: string): string {
@@ -58,8 +72,12 @@ export function LoginScreen() {
   const store = useStore();
   // The device id field's text: whatever the user typed, for the life of this screen.
   const [deviceIdController, setDeviceIdText] = useState('');
-  // The scanned id, trimmed, while its confirmation dialog is open.
-  const [scannedId, setScannedId] = useState<string | null>(null);
+  // The scanned (or pasted pairing text's) id, trimmed, while its confirmation dialog is open.
+  const [scanned, setScanned] = useState<PendingPairing | null>(null);
+  // Why the last Yes failed to exchange the pairing code, shown in the dialog.
+  const [pairingReason, setPairingReason] = useState<string | undefined>(undefined);
+  // True while a Yes is exchanging its code, so that a second tap does not start another.
+  const [exchanging, setExchanging] = useState(false);
   // Why the last new input was refused, shown under the field until the field is edited.
   const [refusal, setRefusal] = useState<string | null>(null);
 
@@ -72,13 +90,32 @@ export function LoginScreen() {
     setRefusal(null);
   };
 
+  // A pairing text, scanned or pasted, opens the dialog for its device id; false when the text is not one.
+  const openPairingText = (text: string): boolean => {
+    if (!looksLikePairingText(text)) return false;
+    const link = parsePairingText(text);
+    const check = link === undefined ? undefined : checkDeviceId(link.deviceId);
+    if (link === undefined || check === undefined) {
+      setRefusal(PAIRING_TEXT_UNREADABLE);
+    } else if (!check.ok) {
+      setRefusal(check.reason);
+    } else {
+      setRefusal(null);
+      setPairingReason(undefined);
+      setScanned({ deviceId: check.deviceId, code: link.code });
+    }
+    return true;
+  };
+
   const onConnect = () => {
+    if (openPairingText(deviceIdController)) return;
     const check = checkDeviceId(deviceIdController);
     if (!check.ok) {
       setRefusal(check.reason);
       return;
     }
     startDetached(async () => {
+      await deleteDeviceCredential();
       await writeDeviceId(check.deviceId);
       await pairKitchen(store, check.deviceId);
       openDashboard();
@@ -89,25 +126,48 @@ export function LoginScreen() {
     startDetached(async () => {
       const result = (await scanCode(navigation)) ?? '';
       if (result === '' || result === SCAN_CANCELLED) return;
+      if (openPairingText(result)) return;
       const check = checkDeviceId(result);
       if (!check.ok) {
         setRefusal(check.reason);
         return;
       }
       setRefusal(null);
-      setScannedId(check.deviceId);
+      setPairingReason(undefined);
+      setScanned({ deviceId: check.deviceId });
     });
   };
 
-  const onYes = (scanned: string) => {
+  // A pairing text's code is exchanged first: on failure the dialog stays with the reason and nothing is stored.
+  const onYes = (pending: PendingPairing) => {
+    if (exchanging) return;
     startDetached(async () => {
-      await writeDeviceId(scanned);
-      await pairKitchen(store, scanned);
+      if (pending.code === undefined) {
+        await deleteDeviceCredential();
+      } else {
+        setExchanging(true);
+        let credential: string;
+        try {
+          credential = await exchangePairingCode(pending.deviceId, pending.code);
+        } catch (error) {
+          setPairingReason(error instanceof PairingFailure ? error.message : PAIRING_FAILED);
+          return;
+        } finally {
+          setExchanging(false);
+        }
+        setPairingReason(undefined);
+        await writeDeviceCredential({ deviceId: pending.deviceId, credential });
+      }
+      await writeDeviceId(pending.deviceId);
+      await pairKitchen(store, pending.deviceId);
       openDashboard();
     });
   };
 
-  const onNo = () => setScannedId(null);
+  const onNo = () => {
+    setScanned(null);
+    setPairingReason(undefined);
+  };
 
   return (
     <View style={styles.page} testID="login-screen">
@@ -165,11 +225,12 @@ export function LoginScreen() {
           <Text style={styles.scanText}>{SCAN_TEXT}</Text>
         </Pressable>
       </View>
-      {scannedId !== null && (
+      {scanned !== null && (
         <ConfirmDialog
-          message={confirmMessage(scannedId)}
+          message={confirmMessage(scanned.deviceId)}
+          reason={pairingReason}
           actions={[
-            { label: YES_TEXT, onPress: () => onYes(scannedId) },
+            { label: YES_TEXT, onPress: () => onYes(scanned) },
             { label: NO_TEXT, onPress: onNo },
           ]}
           onDismiss={onNo}

@@ -5,8 +5,7 @@ import * as Ably from 'ably';
 import { startRealtimeService } from '../../dev/realtime_service/realtime_service';
 import type { RealtimeServiceHandle, RealtimeServiceOptions } from '../../dev/realtime_service/realtime_service';
 import { startTcpProxy, type TcpProxyHandle } from '../../dev/shared/tcp_proxy';
-import { startTokenGateway } from '../../dev/token_gateway/token_gateway';
-import type { TokenGatewayHandle } from '../../dev/token_gateway/token_gateway';
+import { type LocalGatewayHandle, startLocalGateway } from '../../dev/shared/local_gateway';
 import { installPrinterService } from '../platform/printer';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import { setTestAppConfig, TEST_BEARER } from './app_config';
@@ -14,7 +13,7 @@ import { setTestAppConfig, TEST_BEARER } from './app_config';
 /** A running local stack. */
 export interface LocalStack {
   readonly service: RealtimeServiceHandle;
-  readonly gateway: TokenGatewayHandle;
+  readonly gateway: LocalGatewayHandle;
   readonly printer: VirtualPrinter;
   /** A REST client with the service's key, as a merchant's back end publishes orders. */
   readonly publisher: Ably.Rest;
@@ -34,7 +33,7 @@ export interface LocalStackOptions {
 /** Starts the stack on free loopback ports and points the app's settings at it. */
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const service = await startRealtimeService(options.service);
-  const gateway = await startTokenGateway({ bearer: TEST_BEARER, ablyKey: service.key });
+  const gateway = await startLocalGateway({ bearer: TEST_BEARER, ablyKey: service.key, servicePort: service.port });
   const proxy = options.proxy ? await startTcpProxy({ targetPort: service.port }) : undefined;
   setTestAppConfig({ tokenGatewayUrl: gateway.origin }, proxy?.port ?? service.port);
   const printer = new VirtualPrinter();
@@ -113,4 +112,17 @@ export async function eventually(predicate: () => boolean, what: string, limitMs
 /** Waits `ms` of real time. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A running realtime connection, stopped: resolves once its client has closed and ably-js has said what it made of that. */
+export async function stopConnection(
+  connection: { stop(): void; readonly client: Ably.Realtime } | undefined,
+): Promise<void> {
+  const client = connection?.client;
+  connection?.stop();
+  if (client && client.connection.state !== 'closed' && client.connection.state !== 'failed') {
+    await new Promise((resolve) => client.connection.once('closed', resolve));
+  }
+  // ably-js may still say what it made of the close (a presence re-entry it gave up).
+  await pause(50);
 }

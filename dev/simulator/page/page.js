@@ -379,6 +379,46 @@
     }
   });
 
+  // --- Pairing by code ---------------------------------------------------------
+  // The terminal's device id field, filled as typing would fill it (React reads the native value).
+  function fillTerminalField(text) {
+    const field = terminal.contentDocument && terminal.contentDocument.querySelector('[data-testid="device-id-field"]');
+    if (!field) return false;
+    const setter = Object.getOwnPropertyDescriptor(terminal.contentWindow.HTMLInputElement.prototype, 'value').set;
+    setter.call(field, text);
+    field.dispatchEvent(new terminal.contentWindow.Event('input', { bubbles: true }));
+    return true;
+  }
+
+  $('pair-code').addEventListener('click', async () => {
+    const deviceId = $('pair-device-id').value.trim();
+    try {
+      const { pairingText, qrSvg } = await api('pairing-code', { deviceId });
+      const qr = $('pair-qr');
+      qr.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrSvg)}`;
+      qr.hidden = false;
+      const filled = fillTerminalField(pairingText);
+      addConsoleLine(
+        'warn',
+        filled
+          ? `Simulator: a pairing code for ${deviceId} is in the terminal's field: press CONNECT`
+          : `Simulator: a pairing code for ${deviceId} is shown: the terminal is not on its pairing screen`,
+      );
+    } catch (error) {
+      addConsoleLine('error', `Simulator: ${error.message}`);
+    }
+  });
+
+  $('revoke').addEventListener('click', async () => {
+    const deviceId = $('pair-device-id').value.trim() || pairedDeviceId() || '';
+    try {
+      const answer = await api('revoke', { deviceId });
+      addConsoleLine('warn', `Simulator: ${deviceId} revoked (tokens ${answer.tokens})`);
+    } catch (error) {
+      addConsoleLine('error', `Simulator: ${error.message}`);
+    }
+  });
+
   $('kitchen-fail').addEventListener('click', async () => {
     const chosen = $('kitchen-failure').value;
     const failure = chosen === 'network' ? 'network' : Number(chosen);

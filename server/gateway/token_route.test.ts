@@ -2,22 +2,25 @@ import Ably from 'ably';
 
 import { WebSocket } from 'ws';
 
-import { closeRealtime, connected, firstJsonFrame, localClientOptions } from '../shared/ably_test_clients';
-import { type RealtimeServiceHandle, startRealtimeService } from '../realtime_service/realtime_service';
-import { deviceCapability, deviceIdFromPath, startTokenGateway, type TokenGatewayHandle } from './token_gateway';
+import { closeRealtime, connected, firstJsonFrame, localClientOptions } from '../../dev/shared/ably_test_clients';
+import { type LocalGatewayHandle, startLocalGateway } from '../../dev/shared/local_gateway';
+import { type RealtimeServiceHandle, startRealtimeService } from '../../dev/realtime_service/realtime_service';
+import { checkConfig } from './config';
+import { testConfig } from './test_config';
+import { deviceCapability, deviceIdFromSegment } from './device_path';
 
 jest.setTimeout(20_000);
 
 const BEARER = 'ef'.repeat(128);
 
 let service: RealtimeServiceHandle;
-let gateway: TokenGatewayHandle;
+let gateway: LocalGatewayHandle;
 /** Realtime clients of the running test, closed after it. */
 const openClients: Ably.Realtime[] = [];
 
 beforeAll(async () => {
   service = await startRealtimeService();
-  gateway = await startTokenGateway({ bearer: BEARER, ablyKey: service.key });
+  gateway = await startLocalGateway({ bearer: BEARER, ablyKey: service.key });
 });
 
 afterEach(async () => {
@@ -76,8 +79,6 @@ describe('device ids', () => {
   const INVISIBLE = 'Invalid device id: a device id cannot contain invisible or blank characters';
   const SPACES = 'Invalid device id: a device id cannot contain spaces other than the ordinary space';
   it.each([
-    ['a malformed percent-encoding', '%E0%A4', 400, 'Invalid device id: malformed percent-encoding'],
-    ['a lone percent sign', '100%', 400, 'Invalid device id: malformed percent-encoding'],
     [
       'a wildcard segment',
       encodeURIComponent('a:*'),
@@ -101,7 +102,6 @@ describe('device ids', () => {
     ['a variation selector', encodeURIComponent('till7\ufe0f'), 400, INVISIBLE],
     ['a no-break space inside', 'till%C2%A07', 400, SPACES],
     ['an ideographic space inside', encodeURIComponent('till\u30007'), 400, SPACES],
-    ['a surrogate encoded as UTF-8', '%ED%A0%80', 400, 'Invalid device id: malformed percent-encoding'],
     ['129 characters', 'x'.repeat(129), 400, 'Invalid device id: a device id has at most 128 characters'],
     [
       '129 characters outside the BMP',
@@ -117,12 +117,29 @@ describe('device ids', () => {
     expect((await response.json()) as unknown).toEqual({ error });
     expect(gateway.requests().at(-1)).toMatchObject({ status, authorized: true, deviceId: undefined });
   });
+
+  it.each([
+    ['a malformed percent-encoding', '%E0%A4'],
+    ['a lone percent sign', '100%'],
+    ['a surrogate encoded as UTF-8', '%ED%A0%80'],
+  ])('refuses %s before any route, signing nothing', async (_what, encoded) => {
+    const before = gateway.requests().length;
+    const response = await gentoken(encoded);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'Invalid path: malformed percent-encoding' });
+    expect(gateway.requests()).toHaveLength(before);
+  });
 });
 
-describe('deviceIdFromPath', () => {
-  it('reads the one segment after the prefix', () => {
-    expect(deviceIdFromPath('/api/device-token/gentoken/a%2Fb')).toEqual({ deviceId: 'a/b' });
+describe('deviceCapability', () => {
+  it('grants the device channel, and publish on the receipt channels only when asked', () => {
+    expect(deviceIdFromSegment('a%2Fb')).toEqual({ deviceId: 'a/b' });
     expect(deviceCapability('a/b')).toBe('{"device:a/b":["subscribe","presence","history"]}');
+    expect(JSON.parse(deviceCapability('t1', ['receipts:', 'status:']))).toEqual({
+      'device:t1': ['subscribe', 'presence', 'history'],
+      'receipts:t1': ['publish'],
+      'status:t1': ['publish'],
+    });
   });
 });
 
@@ -207,7 +224,9 @@ describe('CORS', () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
-    expect(response.headers.get('access-control-allow-headers')).toBe('authorization');
+    expect(response.headers.get('access-control-allow-headers')).toBe(
+      'authorization, content-type, x-device-credential',
+    );
     const answer = await gentoken('dev', { authorization: `Bearer ${BEARER}`, origin: 'http://localhost:19006' });
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:19006');
   });
@@ -218,14 +237,16 @@ describe('CORS', () => {
   });
 });
 
-describe('startTokenGateway', () => {
+describe('checkConfig', () => {
+  const base = testConfig({ fleetBearer: BEARER });
   it.each([
-    ['a bearer that is not 256 lowercase hex digits', { bearer: 'AB'.repeat(128), ablyKey: 'a.b:c' }, /bearer/],
-    ['a key without a secret', { bearer: BEARER, ablyKey: 'a.b' }, /keyName:secret/],
-    ['a ttl that is not a positive integer', { bearer: BEARER, ablyKey: 'a.b:c', tokenTtlMs: 0 }, /ttl/],
-  ])('refuses %s without echoing secrets', async (_what, options, message) => {
-    const failure = startTokenGateway(options);
-    await expect(failure).rejects.toThrow(message);
-    await expect(failure).rejects.not.toThrow(options.bearer);
+    ['a fleet bearer that is not 256 lowercase hex digits', { fleetBearer: 'AB'.repeat(128) }, /GATEWAY_FLEET_BEARER/],
+    ['a key without a secret', { ablyKey: 'a.b' }, /keyName:secret/],
+    ['a short admin bearer', { adminBearer: 'short' }, /GATEWAY_ADMIN_BEARER/],
+    ['the fleet bearer as admin bearer', { adminBearer: BEARER }, /must differ/],
+  ])('refuses %s without echoing secrets', (_what, change, message) => {
+    const config = { ...base, ...change };
+    expect(() => checkConfig(config)).toThrow(message);
+    expect(() => checkConfig(config)).not.toThrow(config.fleetBearer);
   });
 });

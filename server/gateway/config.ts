@@ -1,0 +1,176 @@
+// The gateway's settings, read from the environment. Secrets (the Ably key, the two
+// bearers) are checked and never written to a log or an error.
+
+/** Where the gateway reaches the Ably REST API (for token revocation); Ably's own by default. */
+export interface AblyRestEndpoint {
+  readonly endpoint: string;
+  readonly port?: number;
+  readonly tls: boolean;
+}
+
+/** Request limits, per window of one minute. */
+export interface GatewayLimits {
+  readonly tokenPerAddress: number;
+  readonly tokenPerDevice: number;
+  readonly pairPerAddress: number;
+  readonly pairPerDevice: number;
+  readonly adminPerAddress: number;
+  /** Wrong pairing codes after which a device's waiting code is burnt. */
+  readonly wrongCodesPerCode: number;
+  readonly bodyLimitBytes: number;
+  /** Longest a request may take once received, before it is answered 503. */
+  readonly requestTimeMs: number;
+  /** Length of one rate-limit window. */
+  readonly windowMs: number;
+}
+
+/** Everything the gateway is started with. */
+export interface GatewayConfig {
+  /** The merchant's Ably API key "keyName:secret". */
+  readonly ablyKey: string;
+  /** The fleet bearer every terminal presents: 256 lowercase hex digits. */
+  readonly fleetBearer: string;
+  /** The bearer of the admin routes: at least 32 characters, not the fleet bearer. */
+  readonly adminBearer: string;
+  readonly tokenTtlMs: number;
+  readonly pairingCodeTtlMs: number;
+  readonly host: string;
+  readonly port: number;
+  /** A SQLite file path, or a postgres:// URL. */
+  readonly database: string;
+  /** Every device needs a credential, also one paired by a typed id. */
+  readonly requireCredential: boolean;
+  /** The key has revocable tokens enabled: a revocation also revokes the device's tokens at Ably. */
+  readonly revocableTokens: boolean;
+  /** Device tokens also publish on receipts:<id> and status:<id>. */
+  readonly receiptChannels: boolean;
+  readonly ablyRest?: AblyRestEndpoint;
+  /** Origins whose pages may call the gateway from a browser; none by default. */
+  readonly corsOrigins: readonly string[];
+  /** Take the client address from x-forwarded-for (behind a load balancer). */
+  readonly trustProxy: boolean;
+  readonly limits: GatewayLimits;
+}
+
+/** A setting that cannot start the gateway. */
+export class GatewayConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GatewayConfigError';
+  }
+}
+
+/** The limits a gateway has unless told otherwise. */
+export const DEFAULT_LIMITS: GatewayLimits = {
+  // A kitchen's terminals often share one address; each asks about once per token lifetime.
+  tokenPerAddress: 600,
+  tokenPerDevice: 30,
+  pairPerAddress: 30,
+  pairPerDevice: 10,
+  adminPerAddress: 120,
+  wrongCodesPerCode: 5,
+  bodyLimitBytes: 4096,
+  requestTimeMs: 10_000,
+  windowMs: 60_000,
+};
+
+const DEFAULT_TOKEN_TTL_MS = 60 * 60 * 1000;
+const DEFAULT_PAIRING_CODE_TTL_MS = 15 * 60 * 1000;
+const MAX_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
+const FLEET_BEARER_PATTERN = /^[0-9a-f]{256}$/;
+const ABLY_KEY_PATTERN = /^[\w.-]+:[^\s:]+$/;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function required(env: Env, name: string, what: string): string {
+  const value = env[name];
+  if (value === undefined || value === '') throw new GatewayConfigError(`Missing ${name}: ${what}`);
+  return value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new GatewayConfigError(`Invalid ${name}: expected a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true' || text === '1') return true;
+  throw new GatewayConfigError(`Invalid ${name}: expected true or false`);
+}
+
+function ablyRest(env: Env): AblyRestEndpoint | undefined {
+  const text = env.GATEWAY_ABLY_REST_URL;
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new GatewayConfigError('Invalid GATEWAY_ABLY_REST_URL: expected an http or https origin');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.username !== '') {
+    throw new GatewayConfigError('Invalid GATEWAY_ABLY_REST_URL: expected an http or https origin');
+  }
+  return {
+    endpoint: url.hostname,
+    port: url.port === '' ? undefined : Number(url.port),
+    tls: url.protocol === 'https:',
+  };
+}
+
+/** Checks a configuration given in code (tests, the local stack) as strictly as one from the environment. */
+export function checkConfig(config: GatewayConfig): GatewayConfig {
+  if (!ABLY_KEY_PATTERN.test(config.ablyKey)) {
+    throw new GatewayConfigError('Invalid GATEWAY_ABLY_KEY: expected keyName:secret');
+  }
+  if (!FLEET_BEARER_PATTERN.test(config.fleetBearer)) {
+    throw new GatewayConfigError('Invalid GATEWAY_FLEET_BEARER: expected 256 lowercase hex digits');
+  }
+  if (config.adminBearer.length < 32 || /\s/.test(config.adminBearer)) {
+    throw new GatewayConfigError('Invalid GATEWAY_ADMIN_BEARER: expected at least 32 characters without blanks');
+  }
+  if (config.adminBearer === config.fleetBearer) {
+    throw new GatewayConfigError('Invalid GATEWAY_ADMIN_BEARER: it must differ from the fleet bearer');
+  }
+  return config;
+}
+
+/** Reads the configuration from the environment; throws a `GatewayConfigError` naming the bad setting. */
+export function configFromEnv(env: Env): GatewayConfig {
+  return checkConfig({
+    ablyKey: required(env, 'GATEWAY_ABLY_KEY', "the merchant's Ably API key"),
+    fleetBearer: required(env, 'GATEWAY_FLEET_BEARER', 'the bearer the terminals present'),
+    adminBearer: required(env, 'GATEWAY_ADMIN_BEARER', 'the bearer of the admin routes'),
+    tokenTtlMs: integer(env, 'GATEWAY_TOKEN_TTL_MS', DEFAULT_TOKEN_TTL_MS, 10_000, MAX_TOKEN_TTL_MS),
+    pairingCodeTtlMs: integer(env, 'GATEWAY_PAIRING_CODE_TTL_MS', DEFAULT_PAIRING_CODE_TTL_MS, 10_000, 7 * 86_400_000),
+    host: env.GATEWAY_HOST || '0.0.0.0',
+    port: integer(env, 'GATEWAY_PORT', 8080, 0, 65_535),
+    database: env.GATEWAY_DATABASE || 'gateway.sqlite',
+    requireCredential: flag(env, 'GATEWAY_REQUIRE_CREDENTIAL'),
+    revocableTokens: flag(env, 'GATEWAY_REVOCABLE_TOKENS'),
+    receiptChannels: flag(env, 'GATEWAY_RECEIPT_CHANNELS'),
+    ablyRest: ablyRest(env),
+    corsOrigins: (env.GATEWAY_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    trustProxy: flag(env, 'GATEWAY_TRUST_PROXY'),
+    limits: {
+      tokenPerAddress: integer(env, 'GATEWAY_TOKEN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.tokenPerAddress, 1, 1e9),
+      tokenPerDevice: integer(env, 'GATEWAY_TOKEN_LIMIT_PER_DEVICE', DEFAULT_LIMITS.tokenPerDevice, 1, 1e9),
+      pairPerAddress: integer(env, 'GATEWAY_PAIR_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.pairPerAddress, 1, 1e9),
+      pairPerDevice: integer(env, 'GATEWAY_PAIR_LIMIT_PER_DEVICE', DEFAULT_LIMITS.pairPerDevice, 1, 1e9),
+      adminPerAddress: integer(env, 'GATEWAY_ADMIN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.adminPerAddress, 1, 1e9),
+      wrongCodesPerCode: integer(env, 'GATEWAY_WRONG_CODES_PER_CODE', DEFAULT_LIMITS.wrongCodesPerCode, 1, 100),
+      bodyLimitBytes: DEFAULT_LIMITS.bodyLimitBytes,
+      requestTimeMs: integer(env, 'GATEWAY_REQUEST_TIME_MS', DEFAULT_LIMITS.requestTimeMs, 100, 120_000),
+      windowMs: DEFAULT_LIMITS.windowMs,
+    },
+  });
+}

@@ -1,0 +1,153 @@
+// The device-token gateway merchants deploy: a Fastify app whose routes sign Ably
+// token requests for terminals, pair terminals by one-time codes and let an admin
+// revoke them. One JSON log line per request (pino), never holding a secret.
+import rateLimit from '@fastify/rate-limit';
+import Ably from 'ably';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import type { DestinationStream } from 'pino';
+
+import type { GatewayConfig } from './config';
+import { type GatewayContext, RequestTimeError, type TokenRevoker } from './context';
+import { registerAdminRoutes } from './routes_admin';
+import { registerDeviceRoutes } from './routes_device';
+import type { GatewayStore } from './store';
+import type { GatewayTestControls } from './test_controls';
+
+/** What `buildGateway` is given besides its configuration. */
+export interface GatewayParts {
+  readonly config: GatewayConfig;
+  readonly store: GatewayStore;
+  /** Where the JSON log lines go; standard output without it. */
+  readonly logStream?: DestinationStream;
+  /** Whether a browser page of this origin may call the gateway; the configured list without it. */
+  readonly allowOrigin?: (origin: string) => boolean;
+  /** The clock, in ms since 1970. */
+  readonly now?: () => number;
+  /** Test-only controls; a deployed gateway has none. */
+  readonly testControls?: GatewayTestControls;
+}
+
+function ablyRestOptions(config: GatewayConfig): Ably.ClientOptions {
+  const options: Ably.ClientOptions = { key: config.ablyKey, logLevel: 0 };
+  if (config.ablyRest) {
+    options.endpoint = config.ablyRest.endpoint;
+    options.tls = config.ablyRest.tls;
+    if (config.ablyRest.port !== undefined) options[config.ablyRest.tls ? 'tlsPort' : 'port'] = config.ablyRest.port;
+  }
+  return options;
+}
+
+/** The refusal of a path whose percent-encoding does not decode. */
+export const MALFORMED_PATH = 'Invalid path: malformed percent-encoding';
+
+/** Builds the gateway app (not listening yet); `close()` on it stops it. */
+export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance> {
+  const { config, store } = parts;
+  const app = Fastify({
+    logger: { level: 'info', stream: parts.logStream, base: undefined },
+    // Fastify's own request lines would hold the raw URL; the one line per request is ours.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.limits.bodyLimitBytes,
+    requestTimeout: config.limits.requestTimeMs,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    // A path whose percent-encoding does not decode never reaches a route.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const malformed = error.code === 'FST_ERR_BAD_URL';
+      void reply
+        .code(malformed ? 400 : (error.statusCode ?? 400))
+        .send({ error: malformed ? MALFORMED_PATH : 'Bad request' });
+    },
+  });
+  const devices = new WeakMap<FastifyRequest, string>();
+  let draining = false;
+  app.addHook('preClose', async () => {
+    draining = true;
+  });
+  // While draining, every answer ends its connection, so that the close does not wait
+  // for clients' keep-alive connections to time out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
+
+  // Signing happens in process; the client reaches Ably only to revoke tokens.
+  const signer = new Ably.Rest(ablyRestOptions(config));
+  const revoke: TokenRevoker | undefined = config.revocableTokens
+    ? async (clientId) => {
+        await signer.auth.revokeTokens([{ type: 'clientId', value: clientId }]);
+      }
+    : undefined;
+
+  const allowOrigin = parts.allowOrigin ?? ((origin: string) => config.corsOrigins.includes(origin));
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || origin === '') return;
+    if (!allowOrigin(origin)) {
+      return reply.code(403).send({ error: 'Forbidden: pages of this origin may not call the gateway' });
+    }
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type, x-device-credential')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        deviceId: devices.get(request),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    if (error instanceof RequestTimeError) {
+      return reply.code(503).send({ error: 'Unavailable: the request took too long' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ error: error.message });
+    if (status === 413) return reply.code(413).send({ error: 'Payload too large: the body is over the limit' });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: `Bad request: ${error.code ?? 'malformed request'}` });
+    }
+    // The message of an internal failure may name a setting or a query: it goes to the log, not the answer.
+    request.log.error({ code: error.code, message: error.message }, 'internal error');
+    return reply.code(500).send({ error: 'Internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`,
+    }),
+  });
+
+  const context: GatewayContext = {
+    config,
+    store,
+    now: parts.now ?? Date.now,
+    signer,
+    revoke,
+    testControls: parts.testControls,
+    noteDevice: (request, deviceId) => devices.set(request, deviceId),
+    refuse: (reply, status, error) => reply.code(status).send({ error }),
+    draining: () => draining,
+  };
+  app.get('/healthz', async (_request, reply) =>
+    draining ? reply.code(503).send({ status: 'draining' }) : reply.send({ status: 'ok' }),
+  );
+  registerDeviceRoutes(app, context);
+  registerAdminRoutes(app, context);
+  return app;
+}
