@@ -65,7 +65,11 @@ describe('device ids', () => {
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const request = (await response.json()) as Ably.TokenRequest;
     expect(request).toMatchObject({ keyName: service.keyName, clientId: deviceId });
-    expect(JSON.parse(request.capability)).toEqual({ [`device:${deviceId}`]: ['history', 'presence', 'subscribe'] });
+    expect(JSON.parse(request.capability)).toEqual({
+      [`device:${deviceId}`]: ['history', 'presence', 'subscribe'],
+      [`receipts:${deviceId}`]: ['publish'],
+      [`status:${deviceId}`]: ['publish'],
+    });
     expect(Number.isInteger(request.timestamp)).toBe(true);
     expect(typeof request.mac).toBe('string');
     expect(gateway.requests().at(-1)).toMatchObject({ deviceId, status: 200, authorized: true });
@@ -122,7 +126,9 @@ describe('device ids', () => {
 describe('deviceIdFromPath', () => {
   it('reads the one segment after the prefix', () => {
     expect(deviceIdFromPath('/api/device-token/gentoken/a%2Fb')).toEqual({ deviceId: 'a/b' });
-    expect(deviceCapability('a/b')).toBe('{"device:a/b":["subscribe","presence","history"]}');
+    expect(deviceCapability('a/b')).toBe(
+      '{"device:a/b":["subscribe","presence","history"],"receipts:a/b":["publish"],"status:a/b":["publish"]}',
+    );
   });
 });
 

@@ -138,9 +138,16 @@ export function deviceIdFromPath(rawPath: string): DeviceIdResult {
   return { deviceId };
 }
 
-/** The capability text of a device token: its own channel, subscribe, presence and history. */
+/**
+ * The capability text of a device token: subscribe, presence and history on its own
+ * channel, and publish on its receipts and status channels.
+ */
 export function deviceCapability(deviceId: string): string {
-  return JSON.stringify({ [`device:${deviceId}`]: [...DEVICE_OPERATIONS] });
+  return JSON.stringify({
+    [`device:${deviceId}`]: [...DEVICE_OPERATIONS],
+    [`receipts:${deviceId}`]: ['publish'],
+    [`status:${deviceId}`]: ['publish'],
+  });
 }
 
 const CORS_POLICY = { methods: ['GET', 'OPTIONS'], allowHeaders: ['authorization'] } as const;

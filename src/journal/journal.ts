@@ -4,6 +4,8 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
 import type { DataKind } from '../printing/order_message';
 import * as SQL from './journal_sql';
+import { Outbox } from './outbox';
+import type { Receipt } from './outbox';
 
 /**
  * Where an entry stands. Beside a ticket's course (received → printing → printed, or
@@ -55,6 +57,12 @@ export interface NewJournalEntry {
   readonly error?: string | null;
   readonly reprintOf?: number | null;
   readonly late?: boolean;
+}
+
+/** A receipt to write with a state change, under its Ably message id. */
+export interface ReceiptWrite {
+  readonly id: string;
+  readonly receipt: Receipt;
 }
 
 /** Problems not yet seen on the Recent tickets page, by kind. */
@@ -190,11 +198,15 @@ export class OrderJournal {
   // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
   private entryCount = 0;
   private dataChars = 0;
+  /** The receipts owed to the sender, written with the state changes that cause them. */
+  readonly outbox: Outbox;
 
   private constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.outbox = new Outbox(db);
+  }
 
   /** Migrates the database, notes the journal's first start, prunes; throws when the database cannot serve. */
   static open(db: SqlDatabase, now: () => number = Date.now): OrderJournal {
@@ -220,18 +232,35 @@ export class OrderJournal {
     return this.db.all<{ messageId: string }>(SQL.SELECT_MESSAGE_IDS).map((row) => row.messageId);
   }
 
-  /** Journals a message; the new entry's id, or undefined when its message id is already journaled. */
-  insert(entry: NewJournalEntry): number | undefined {
+  /**
+   * Journals a message, with its receipt in the same transaction; the new entry's id, or
+   * undefined when its message id is already journaled (and no receipt is written).
+   */
+  insert(entry: NewJournalEntry, receipt?: ReceiptWrite): number | undefined {
+    if (receipt !== undefined) return this.insertAll([entry], [receipt])[0];
     const id = this.insertOne(entry, this.now());
     this.pruneWhenDue();
     return id;
   }
 
-  /** Journals several messages in one transaction: all of them or none; the new entries' ids, in order. */
-  insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
+  /**
+   * Journals several messages in one transaction, each with its receipt (`receipts[i]`
+   * for `entries[i]`, where given): all of them or none; the new entries' ids, in order.
+   */
+  insertAll(
+    entries: readonly NewJournalEntry[],
+    receipts: readonly (ReceiptWrite | undefined)[] = [],
+  ): (number | undefined)[] {
     if (entries.length === 0) return [];
     const now = this.now();
-    const ids = this.db.transaction(() => entries.map((entry) => this.insertOne(entry, now)));
+    const ids = this.db.transaction(() =>
+      entries.map((entry, index) => {
+        const id = this.insertOne(entry, now);
+        const receipt = receipts[index];
+        if (id !== undefined && receipt !== undefined) this.outbox.add(receipt.id, receipt.receipt, now);
+        return id;
+      }),
+    );
     this.pruneWhenDue();
     return ids;
   }
@@ -276,16 +305,27 @@ export class OrderJournal {
   }
 
   /**
-   * Moves an entry to a new state; `tries` and `late` are kept when not given, `error`
-   * cleared when not given.
+   * Moves an entry to a new state, with its receipt in the same transaction; `tries` and
+   * `late` are kept when not given, `error` cleared when not given.
    */
   setState(
     id: number,
     state: JournalState,
     details: { tries?: number; error?: string | null; late?: boolean } = {},
+    receipt?: ReceiptWrite,
   ): void {
     const late = details.late === undefined ? null : details.late ? 1 : 0;
-    this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, late, this.now(), id]);
+    const now = this.now();
+    const update = () =>
+      this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, late, now, id]);
+    if (receipt === undefined) {
+      update();
+      return;
+    }
+    this.db.transaction(() => {
+      update();
+      this.outbox.add(receipt.id, receipt.receipt, now);
+    });
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */
@@ -369,12 +409,13 @@ export class OrderJournal {
     this.dataChars = size?.dataChars ?? 0;
   }
 
-  /** Forgets every entry and setting (logout); the journal counts as started anew. */
+  /** Forgets every entry, setting and receipt (logout); the journal counts as started anew. */
   clear(): void {
     this.db.transaction(() => {
       this.db.run(SQL.DELETE_ALL_ENTRIES);
       this.db.run(SQL.DELETE_ALL_META);
       this.db.run(SQL.SET_META, ['created_at', String(this.now())]);
+      this.outbox.clear();
     });
     this.readSize();
   }

@@ -5,7 +5,17 @@
 // with what it holds in memory.
 import { logEvent } from '../platform/log';
 import { errorText } from '../platform/uncaught';
-import type { GapSpan, JournalEntry, JournalState, NewJournalEntry, OrderJournal, ProblemCounts } from './journal';
+import type {
+  GapSpan,
+  JournalEntry,
+  JournalState,
+  NewJournalEntry,
+  OrderJournal,
+  ProblemCounts,
+  ReceiptWrite,
+} from './journal';
+import { MemoryOutbox } from './outbox';
+import type { OutboxItem } from './outbox';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
@@ -20,6 +30,8 @@ export class SafeJournal {
   private notifyScheduled = false;
   // Row ids handed out while no journal is in use; negative, so that they never meet real ones.
   private nextOfflineId = -1;
+  // The receipts written while no journal is in use.
+  private readonly memoryOutbox = new MemoryOutbox();
 
   constructor(private journal: OrderJournal | undefined) {
     this.reloadIds();
@@ -81,19 +93,33 @@ export class SafeJournal {
     return this.knownIds.has(messageId);
   }
 
-  /** Journals a message; its entry id, or undefined when the message id is already known. */
-  insert(entry: NewJournalEntry): number | undefined {
-    return this.insertAll([entry])[0];
+  /**
+   * Journals a message, with its receipt in the same transaction; its entry id, or
+   * undefined when the message id is already known (and no receipt is written).
+   */
+  insert(entry: NewJournalEntry, receipt?: ReceiptWrite): number | undefined {
+    return this.insertAll([entry], [receipt])[0];
   }
 
   /**
-   * Journals several messages in one transaction (a catch-up's page); the new entries'
-   * ids, in order, undefined for a message id already known.
+   * Journals several messages in one transaction (a catch-up's page), each with its
+   * receipt where given; the new entries' ids, in order, undefined for a message id
+   * already known.
    */
-  insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
-    const fresh = entries.filter((entry) => entry.messageId === null || !this.knownIds.has(entry.messageId));
+  insertAll(
+    entries: readonly NewJournalEntry[],
+    receipts: readonly (ReceiptWrite | undefined)[] = [],
+  ): (number | undefined)[] {
+    const freshAt = entries.flatMap((entry, index) =>
+      entry.messageId === null || !this.knownIds.has(entry.messageId) ? [index] : [],
+    );
+    const fresh = freshAt.map((index) => entries[index]!);
+    const freshReceipts = freshAt.map((index) => receipts[index]);
     const prunes = this.use((journal) => journal.pruneCount, 0);
-    const ids = fresh.length === 0 ? [] : this.use((journal) => journal.insertAll(fresh), null);
+    const ids = fresh.length === 0 ? [] : this.use((journal) => journal.insertAll(fresh, freshReceipts), null);
+    if (ids === null) {
+      for (const receipt of freshReceipts) if (receipt) this.memoryOutbox.add(receipt.id, receipt.receipt);
+    }
     const byEntry = new Map<NewJournalEntry, number | undefined>();
     fresh.forEach((entry, index) => {
       // No journal: the entry is kept for this run only (an id, and a catch-up's pending entry).
@@ -137,14 +163,42 @@ export class SafeJournal {
     return id < 0 ? undefined : this.use((journal) => journal.entry(id), undefined);
   }
 
-  /** Moves an entry to a new state. */
-  setState(id: number, state: JournalState, details?: { tries?: number; error?: string | null; late?: boolean }): void {
-    if (id >= 0) this.use((journal) => journal.setState(id, state, details), undefined);
-    else if (state !== 'pending') {
+  /** Moves an entry to a new state, with its receipt in the same transaction. */
+  setState(
+    id: number,
+    state: JournalState,
+    details?: { tries?: number; error?: string | null; late?: boolean },
+    receipt?: ReceiptWrite,
+  ): void {
+    const written = id >= 0 && this.use((journal) => (journal.setState(id, state, details, receipt), true), false);
+    if (!written && receipt !== undefined) this.memoryOutbox.add(receipt.id, receipt.receipt);
+    if (id < 0 && state !== 'pending') {
       const at = this.offlinePending.findIndex((entry) => entry.id === id);
       if (at >= 0) this.offlinePending.splice(at, 1);
     }
     this.changed();
+  }
+
+  /** The oldest receipts owed to the sender, at most `limit`, in the order written. */
+  receipts(limit: number): OutboxItem[] {
+    const kept = this.use((journal) => journal.outbox.oldest(limit), []);
+    return kept.length > 0 ? kept : this.memoryOutbox.oldest(limit);
+  }
+
+  /** Removes a receipt that the service acknowledged. */
+  removeReceipt(id: number): void {
+    if (id < 0) this.memoryOutbox.remove(id);
+    else this.use((journal) => journal.outbox.remove(id), undefined);
+  }
+
+  /** How many receipts wait to be published. */
+  receiptCount(): number {
+    return this.use((journal) => journal.outbox.count, 0) + this.memoryOutbox.count;
+  }
+
+  /** How many receipts the outbox dropped past its cap in this run. */
+  receiptsDropped(): number {
+    return this.use((journal) => journal.outbox.dropped, 0) + this.memoryOutbox.dropped;
   }
 
   /** Entries whose tickets have not printed, in channel order. */
@@ -189,10 +243,11 @@ export class SafeJournal {
     this.changed();
   }
 
-  /** Forgets every entry (logout). */
+  /** Forgets every entry and receipt (logout). */
   clear(): void {
     this.knownIds.clear();
     this.offlinePending.length = 0;
+    this.memoryOutbox.clear();
     this.use((journal) => journal.clear(), undefined);
     this.changed();
   }

@@ -5,7 +5,7 @@
 import type * as Ably from 'ably';
 
 import { gapEntry, positionOf } from '../journal/journal';
-import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry } from '../journal/journal';
+import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry, ReceiptWrite } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
@@ -17,6 +17,8 @@ import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
 import { PrintQueueStoppedError } from '../printing/print_queue_types';
 import type { TicketOutcome } from '../printing/print_queue_types';
+import { factsOf, outcomeReceipt, receiptOf } from './receipts';
+import type { ReceiptFacts } from './receipts';
 
 interface TicketStart {
   readonly entryId: number;
@@ -28,6 +30,8 @@ interface TicketStart {
   readonly reprint: boolean;
   /** For a reprint: the entry it reprints, which counts as printed once this prints. */
   readonly reprintOf?: JournalEntry;
+  /** What its receipts say of the order. */
+  readonly facts: ReceiptFacts;
 }
 
 /** A message as the journal keeps it, with the data's text form written once. */
@@ -56,11 +60,13 @@ export class OrderIntake {
   /**
    * `onPrinted` hears the channel position of every message whose ticket printed, in the
    * channel's order: what the terminal has certainly done, whatever the journal kept.
+   * `now` gives the terminal time that receipts carry.
    */
   constructor(
     private readonly journal: SafeJournal,
     private readonly queue: PrintQueue,
     private readonly onPrinted: (channel: string, position: ChannelPosition) => void = () => undefined,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** True when this message id was journaled. */
@@ -90,10 +96,13 @@ export class OrderIntake {
       if (unwritable !== undefined) throw new TypeError(unwritable);
       order = decodeOrder(kind, text);
     } catch (error) {
-      this.journal.insert({ ...received, state: 'undecodable', error: errorText(error, 'message') });
+      const reason = errorText(error, 'message');
+      const receipt = receiptOf(factsOf(received, null, late), 'undecodable', { at: this.now(), reason });
+      this.journal.insert({ ...received, state: 'undecodable', error: reason }, receipt);
       throw error;
     }
-    const entryId = this.journal.insert(received);
+    const facts = factsOf(received, order.ordernumber, late);
+    const entryId = this.journal.insert(received, receiptOf(facts, 'received', { at: this.now() }));
     if (entryId === undefined) {
       logEvent('duplicate', String(message.id));
       logEvent('intakeEnd');
@@ -106,6 +115,7 @@ export class OrderIntake {
       position: { channel, at: positionOf(received) },
       late,
       reprint: false,
+      facts,
     });
     logEvent('intakeEnd');
   }
@@ -115,13 +125,25 @@ export class OrderIntake {
    * queued (or journaled missed) once the catch-up has read back to its position.
    */
   journalPending(messages: readonly Ably.InboundMessage[], channel: string): void {
+    const receipts: (ReceiptWrite | undefined)[] = [];
     const entries = messages.map((message) => {
       const kind = kindOfData(message.data);
       const { text, unwritable } = messageDataText(message.data);
       const entry = journalEntryOf(message, channel, kind, text, 'pending');
-      return unwritable === undefined ? entry : { ...entry, state: 'undecodable' as const, error: unwritable };
+      const reason = unwritable ?? null;
+      receipts.push(
+        reason === null ? undefined : receiptOf(factsOf(entry, null, true), 'undecodable', { at: this.now(), reason }),
+      );
+      return reason === null ? entry : { ...entry, state: 'undecodable' as const, error: reason };
     });
-    this.journal.insertAll(entries);
+    this.journal.insertAll(entries, receipts);
+  }
+
+  // Journals an entry that does not decode, with its receipt.
+  private journalUndecodable(entry: JournalEntry, error: unknown, late: boolean): void {
+    const reason = errorText(error, 'message');
+    const receipt = receiptOf(factsOf(entry, null, late), 'undecodable', { at: this.now(), reason });
+    this.journal.setState(entry.id, 'undecodable', { error: reason }, receipt);
   }
 
   /** Journals a span of the channel that history no longer held, and says so. */
@@ -143,16 +165,17 @@ export class OrderIntake {
       try {
         order = decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
-        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        this.journalUndecodable(entry, error, true);
         continue;
       }
+      const facts = factsOf(entry, order.ordernumber, true);
       // A message without a publish time counts as recent: better printed late than missed.
       if (entry.publishedAt !== null && entry.publishedAt < lateFrom) {
-        this.journal.setState(entry.id, 'missed');
+        this.journal.setState(entry.id, 'missed', {}, receiptOf(facts, 'missed', { at: this.now() }));
         missed += 1;
         continue;
       }
-      this.journal.setState(entry.id, 'received', { late: true });
+      this.journal.setState(entry.id, 'received', { late: true }, receiptOf(facts, 'received', { at: this.now() }));
       this.queueTicket({
         entryId: entry.id,
         order,
@@ -160,6 +183,7 @@ export class OrderIntake {
         position: { channel, at: positionOf(entry) },
         late: true,
         reprint: false,
+        facts,
       });
       printed += 1;
     }
@@ -180,16 +204,19 @@ export class OrderIntake {
       try {
         order = decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
-        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        this.journalUndecodable(entry, error, true);
         continue;
       }
+      // Its received receipt went into the outbox when it was first journaled.
       this.journal.setState(entry.id, 'received');
+      const reprint = entry.state === 'printing';
       this.queueTicket({
         entryId: entry.id,
         order,
         publishedAt: entry.publishedAt,
         late: true,
-        reprint: entry.state === 'printing',
+        reprint,
+        facts: factsOf(entry, order.ordernumber, true, reprint),
       });
     }
   }
@@ -223,17 +250,54 @@ export class OrderIntake {
       late: missed,
       reprint: !missed,
       reprintOf: original,
+      facts: factsOf(original, order.ordernumber, missed, !missed),
     });
+  }
+
+  /**
+   * Journals every entry whose ticket has not printed as failed with `reason`, with its
+   * receipt (at logout, once the print queue has stopped); returns how many.
+   */
+  failUnprinted(reason: string): number {
+    const unprinted = this.journal.unfinished();
+    for (const entry of unprinted) {
+      let ordernumber: string | null = null;
+      try {
+        ordernumber = decodeOrder(entry.dataKind, entry.data).ordernumber;
+      } catch {
+        // A receipt names the order where it decodes; the failure is the same either way.
+      }
+      const receipt =
+        entry.reprintOf === null
+          ? receiptOf(factsOf(entry, ordernumber, entry.late), 'failed', {
+              at: this.now(),
+              reason,
+              attempt: entry.tries,
+            })
+          : undefined;
+      this.journal.setState(entry.id, 'failed', { error: reason }, receipt);
+    }
+    return unprinted.length;
   }
 
   /** Queues one ticket; its outcomes move its journal entry along. */
   private queueTicket(start: TicketStart): void {
+    // The try the ticket was last held on: one held receipt per try.
+    let heldOnTry: number | undefined;
     const onOutcome = (outcome: TicketOutcome) => {
       const state = outcome.state;
-      this.journal.setState(start.entryId, state, {
-        tries: outcome.tries,
-        error: outcome.state === 'failed' ? outcome.error : null,
+      const receipt = outcomeReceipt(start.facts, outcome, {
+        at: this.now(),
+        heldBefore: state === 'held' && heldOnTry === outcome.tries,
+        reprintEntryId: start.reprintOf === undefined ? undefined : start.entryId,
       });
+      if (state === 'held') heldOnTry = outcome.tries;
+      this.journal.setState(
+        start.entryId,
+        state,
+        { tries: outcome.tries, error: outcome.state === 'failed' ? outcome.error : null },
+        receipt,
+      );
       if (state === 'printed' && start.position) this.onPrinted(start.position.channel, start.position.at);
       const original = start.reprintOf;
       if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
