@@ -1,10 +1,4 @@
-import {
-  channelOperations,
-  intersectCapability,
-  parseCapability,
-  permits,
-  stringifyCapability,
-} from './capability';
+import { channelOperations, intersectCapability, parseCapability, permits, stringifyCapability } from './capability';
 import { ServiceError } from './errors';
 
 describe('parseCapability', () => {
