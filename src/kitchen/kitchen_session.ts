@@ -6,6 +6,7 @@ import type * as Ably from 'ably';
 
 import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { readBuildVersion } from '../platform/build_extra';
 import { logEvent } from '../platform/log';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler } from '../platform/clock';
@@ -22,6 +23,7 @@ import { ChannelIntake } from './channel_intake';
 import { OrderIntake } from './order_intake';
 import { PositionKeeper } from './position_keeper';
 import { ReceiptSender } from './receipt_sender';
+import { StatusReporter } from './status_reporter';
 import { followKitchenStatus } from './status_follower';
 
 /** Longest a logout waits for the receipts outbox to drain before it drops what is left. */
@@ -40,6 +42,8 @@ export interface KitchenSessionSettings {
   readonly openJournal?: () => Promise<SafeJournal>;
   readonly playReminderChime?: () => Promise<void>;
   readonly makeConnection?: (options: RealtimeConnectionOptions) => DeviceConnection;
+  /** The version the status messages name; the build's own unless given. */
+  readonly appVersion?: string;
 }
 
 /** One pairing's kitchen: its device id, the state container it reports to, and how its parts are made. */
@@ -66,6 +70,7 @@ export class KitchenSession implements HoldersOwner {
   private stopped = false;
   private readonly positions: PositionKeeper;
   private receipts: ReceiptSender | undefined;
+  private status: StatusReporter | undefined;
 
   constructor(options: KitchenSessionOptions) {
     this.deviceId = options.deviceId;
@@ -110,6 +115,14 @@ export class KitchenSession implements HoldersOwner {
         playReminderChime: this.settings.playReminderChime ?? playOrderSound,
         scheduler: this.scheduler,
       });
+      this.status = new StatusReporter({
+        deviceId: this.deviceId,
+        store: this.store,
+        journal,
+        appVersion: this.settings.appVersion ?? readBuildVersion(),
+        scheduler: this.scheduler,
+      });
+      this.status.use(this.connection?.client);
       return journal;
     })();
     return this.starting;
@@ -134,6 +147,7 @@ export class KitchenSession implements HoldersOwner {
     this.subscribeIntake(connection.channel);
     connection.listen();
     this.receipts?.use(connection.client);
+    this.status?.use(connection.client);
   }
 
   /** Subscribes the order intake to a device channel; every call adds a subscription. */
@@ -192,6 +206,7 @@ export class KitchenSession implements HoldersOwner {
       this.retireIntakes();
       if (!options.forget) this.retireConnection();
       this.store.set(rtsStatus, false);
+      this.status?.stop();
       this.stopStatus?.();
       // A logout has deleted the kept position already; any other stop keeps it, once the last ticket is done.
       if (options.forget) this.positions.stop(false);
@@ -220,6 +235,7 @@ export class KitchenSession implements HoldersOwner {
   private retireConnection(): void {
     this.retireIntakes();
     this.receipts?.use(undefined);
+    this.status?.use(undefined);
     const connection = this.connection;
     this.connection = undefined;
     if (connection === undefined) return;

@@ -1,7 +1,5 @@
 // The receipts sender over a stand-in client whose connection, token and publish answers
 // the test sets, with the real journal underneath and time moved by hand.
-import type * as Ably from 'ably';
-
 import { OrderJournal } from '../journal/journal';
 import type { NewJournalEntry } from '../journal/journal';
 import { SafeJournal } from '../journal/safe_journal';
@@ -10,7 +8,7 @@ import { openSqlDatabase } from '../platform/sqlite';
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { ManualScheduler } from '../test_support/manual_scheduler';
-import type { PublishClient } from './publish_link';
+import { standInClient } from '../test_support/publish_client';
 import { ReceiptSender } from './receipt_sender';
 import { receiptOf } from './receipts';
 
@@ -18,55 +16,6 @@ const DEVICE_ID = 'k1';
 const GRANTED = JSON.stringify({ 'device:k1': ['subscribe'], 'receipts:*': ['publish'] });
 const NOT_GRANTED = JSON.stringify({ 'device:k1': ['subscribe'] });
 const OFF_LINE = logText('receiptsOff', 'receipts:k1');
-
-interface Published {
-  readonly channel: string;
-  readonly message: Ably.Message;
-  settle(error?: { code: number; message: string }): void;
-}
-
-/** A client whose publishes wait until the test settles them. */
-function standInClient(capability: string) {
-  const listeners = new Map<string, Set<() => void>>();
-  const published: Published[] = [];
-  const connection = {
-    state: 'connected' as string,
-    id: 'conn-1',
-    on: (event: string, listener: () => void) => {
-      if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event)!.add(listener);
-    },
-    off: (event: string, listener: () => void) => listeners.get(event)?.delete(listener),
-  };
-  const auth = { tokenDetails: { capability } };
-  const client = {
-    connection,
-    auth,
-    channels: {
-      get: (channel: string) => ({
-        publish: (message: Ably.Message) =>
-          new Promise<void>((resolve, reject) => {
-            published.push({
-              channel,
-              message,
-              settle: (error) => (error ? reject(Object.assign(new Error(error.message), error)) : resolve()),
-            });
-          }),
-      }),
-    },
-  };
-  return {
-    client: client as unknown as PublishClient,
-    published,
-    /** The connection comes up again (a new connection id) or renews its token. */
-    emit(event: 'connected' | 'update', changes: { id?: string; capability?: string } = {}) {
-      if (changes.id) connection.id = changes.id;
-      if (changes.capability) auth.tokenDetails = { capability: changes.capability };
-      connection.state = 'connected';
-      for (const listener of listeners.get(event) ?? []) listener();
-    },
-  };
-}
 
 const output = captureConsole();
 let scheduler: ManualScheduler;

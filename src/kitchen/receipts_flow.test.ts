@@ -109,6 +109,30 @@ describe('receipts with a token that grants them', () => {
   });
 });
 
+describe('the status channel', () => {
+  const rig = receiptsRig();
+
+  it('holds the current status for a back office that attaches later with rewind=1', async () => {
+    rig.stack.printer.setState('out-of-paper');
+    await rig.publish({ ordernumber: 'C-1', items: [{ name: 'Rice' }] }, 'order-c1');
+    await eventually(() => rig.states('order-c1').includes('held'), 'the held receipt');
+    // The coalesced status after the hold has gone out within a second.
+    await pause(1500);
+    const late = new Ably.Realtime({ key: rig.stack.service.key, ...localClientOptions(rig.stack.service.port) });
+    try {
+      const heard: Record<string, unknown>[] = [];
+      const channel = late.channels.get(`status:${DEVICE_ID}`, { params: { rewind: '1' } });
+      await channel.subscribe((message) => heard.push(message.data as Record<string, unknown>));
+      await eventually(() => heard.length > 0, 'the rewound status');
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toMatchObject({ printerState: 'out-of-paper', printerText: 'Out of paper', waiting: 1 });
+      expect(heard[0]).toMatchObject({ journalWorking: true, failedUnseen: 0 });
+    } finally {
+      late.close();
+    }
+  });
+});
+
 describe('receipts with a token that does not grant them', () => {
   // The key allows no publish on receipts:, so neither does any token it signs; the back office still subscribes.
   const keyCapability = JSON.stringify({ 'device:*': ['*'], 'status:*': ['*'], 'receipts:*': ['subscribe'] });
