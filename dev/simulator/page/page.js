@@ -490,7 +490,7 @@
   }
 
   function statusText(status) {
-    if (!status || typeof status !== 'object') return 'none yet';
+    if (!status || typeof status !== 'object') return 'no status yet';
     const parts = [status.printerText];
     if (status.waiting > 0) parts.push(`${status.waiting} waiting`);
     if (status.failedUnseen > 0) parts.push(`${status.failedUnseen} failed`);
