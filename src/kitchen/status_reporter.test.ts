@@ -84,6 +84,7 @@ describe('StatusReporter', () => {
     const all = await sent();
     expect(all).toHaveLength(2);
     expect(all[1]).toMatchObject({ printerState: 'out-of-paper', printerText: 'Out of paper', waiting: 20 });
+    expect(output.lines).toContain(logText('statusBurst', 20));
   });
 
   it('sends the same status again every five minutes while nothing changes, and on a new connection', async () => {

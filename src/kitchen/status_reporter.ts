@@ -21,6 +21,8 @@ import type { PublishClient } from './publish_link';
 export const STATUS_MESSAGE_NAME = 'status';
 /** Status messages go out at most this often. */
 export const STATUS_MIN_INTERVAL_MS = 1000;
+/** The line about a burst of status changes is written at most this often. */
+const STATUS_BURST_LINE_INTERVAL_MS = 60_000;
 /** A status goes out again after this long without a change. */
 export const STATUS_REPEAT_MS = 5 * 60 * 1000;
 
@@ -66,6 +68,10 @@ export class StatusReporter {
   private forced = false;
   private timer: TimerId | undefined;
   private failureLogged = false;
+  // Changes seen while a send waited for the minimum interval, and the last one seen.
+  private coalesced = 0;
+  private lastSeen: StatusFacts | undefined;
+  private burstLoggedAt = -Infinity;
   private stopped = false;
 
   constructor(private readonly options: StatusReporterOptions) {
@@ -117,10 +123,15 @@ export class StatusReporter {
       return;
     }
     const wait = this.lastSentAt + STATUS_MIN_INTERVAL_MS - scheduler.monotonicNow();
+    if (!sameStatus(this.lastSeen, status)) {
+      this.lastSeen = status;
+      if (wait > 0) this.coalesced += 1;
+    }
     if (wait > 0) {
       this.schedule(wait);
       return;
     }
+    this.noteBurst();
     this.forced = false;
     this.inFlight = true;
     this.lastSentAt = scheduler.monotonicNow();
@@ -144,6 +155,16 @@ export class StatusReporter {
         this.inFlight = false;
         this.update();
       });
+  }
+
+  // A burst of changes went out as one status: one line says so, at most once a minute.
+  private noteBurst(): void {
+    const now = this.options.scheduler.monotonicNow();
+    if (this.coalesced >= 2 && now - this.burstLoggedAt >= STATUS_BURST_LINE_INTERVAL_MS) {
+      logEvent('statusBurst', this.coalesced);
+      this.burstLoggedAt = now;
+    }
+    this.coalesced = 0;
   }
 
   // One timer: the coalescing wait, or the repeat after a send (`force`).

@@ -79,6 +79,7 @@ const LOG_EVENTS = {
     (error: string, retryMs: number) => `Receipt not published, trying again in ${retryMs} ms: ${error}`,
   ),
   statusPublishFailed: line((error: string) => `Status not published: ${error}`),
+  statusBurst: line((changes: number) => `Status changed ${changes} times within a second; only the newest was sent`),
   receiptsDropped: line(
     (dropped: number, cap: number) =>
       `Receipts outbox full: ${dropped} oldest ${dropped === 1 ? 'receipt' : 'receipts'} dropped so far (cap ${cap})`,
