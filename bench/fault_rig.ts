@@ -4,10 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { format } from 'node:util';
 
 import type * as Ably from 'ably';
 
 import { deviceChannelName } from '../src/config/device_id';
+import { onUncaught } from '../src/platform/uncaught';
 import { VirtualPrinter } from '../src/platform/virtual_printer';
 import { pause, startLocalStack } from '../src/test_support/local_stack';
 import type { LocalStack, LocalStackOptions } from '../src/test_support/local_stack';
@@ -145,4 +147,27 @@ export function markdownTable(header: readonly string[], rows: readonly (readonl
   const line = (cells: readonly string[]) =>
     `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
   return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+/** The app's console while a table runs: its lines counted and dropped, its uncaught errors kept. */
+export interface QuietConsole {
+  /** Lines the app wrote so far. */
+  lines(): number;
+  readonly uncaught: string[];
+  /** Gives the console back, for the table. */
+  restore(): void;
+}
+
+/** Counts and drops the app's console lines from now on, and keeps what reaches its uncaught log. */
+export function quietConsole(): QuietConsole {
+  const log = console.log;
+  let lines = 0;
+  console.log = (...args: unknown[]) => {
+    lines += format(...args).split('\n').length;
+  };
+  console.warn = console.log;
+  console.error = console.log;
+  const uncaught: string[] = [];
+  onUncaught((error) => uncaught.push(String(error)));
+  return { lines: () => lines, uncaught, restore: () => void (console.log = log) };
 }

@@ -6,12 +6,10 @@
 // duplicated, out of order. Run with `npm run faults` (bench/faults_run.ts).
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { format } from 'node:util';
 
 import { deviceChannelName } from '../src/config/device_id';
 import { goOffline } from '../src/kitchen/kitchen';
 import { JOURNAL_DATABASE_NAME } from '../src/journal/order_journal';
-import { onUncaught } from '../src/platform/uncaught';
 import { breakOpenDatabases } from '../src/test_support/expo_sqlite';
 import { pause } from '../src/test_support/local_stack';
 import {
@@ -20,6 +18,7 @@ import {
   printedNumbers,
   publish,
   publishPaced,
+  quietConsole,
   SERVICE,
   startApp,
   startRig,
@@ -247,22 +246,14 @@ const ROWS: readonly [string, () => Promise<FaultCount>][] = [
 
 async function main(): Promise<void> {
   const chosen = process.env.FAULT_ROWS?.split(',');
-  const console_log = console.log;
-  let lines = 0;
   // The app's console lines are counted and dropped; the table goes to stdout at the end.
-  console.log = (...args: unknown[]) => {
-    lines += format(...args).split('\n').length;
-  };
-  console.warn = console.log;
-  console.error = console.log;
-  const uncaught: string[] = [];
-  onUncaught((error) => uncaught.push(String(error)));
+  const quiet = quietConsole();
   const counts: FaultCount[] = [];
   for (const [name, row] of ROWS) {
     if (chosen && !chosen.includes(name)) continue;
     counts.push(await row());
   }
-  console.log = console_log;
+  quiet.restore();
   const table = markdownTable(
     ['Fault', 'Published', 'Printed once', 'Missed (shown)', 'Lost', 'Duplicated', 'Out of order', 'Note'],
     counts.map((row) => [
@@ -277,7 +268,7 @@ async function main(): Promise<void> {
     ]),
   );
   process.stdout.write(
-    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${lines}; uncaught: ${uncaught.length}\n`,
+    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${quiet.lines()}; uncaught: ${quiet.uncaught.length}\n`,
   );
   process.exit(counts.some((row) => row.lost > 0 || row.duplicated > 0 || row.outOfOrder > 0) ? 1 : 0);
 }

@@ -6,12 +6,18 @@
 // the raw deliveries of an id already heard. Both runs count the paper: the tickets must
 // be the same with receipts as without. Run with `npm run faults:receipts`; FAULT_ROWS
 // (a comma-separated list of row names) runs only some.
-import { format } from 'node:util';
-
 import { goOffline } from '../src/kitchen/kitchen';
-import { onUncaught } from '../src/platform/uncaught';
 import { pause } from '../src/test_support/local_stack';
-import { closeRig, markdownTable, printedNumbers, publishPaced, SERVICE, startRig, waitFor } from './fault_rig';
+import {
+  closeRig,
+  markdownTable,
+  printedNumbers,
+  publishPaced,
+  quietConsole,
+  SERVICE,
+  startRig,
+  waitFor,
+} from './fault_rig';
 import type { Rig } from './fault_rig';
 import { killedBurst } from './receipt_kills';
 import { NO_RECEIPTS_KEY_CAPABILITY, ReceiptListener } from './receipt_listener';
@@ -117,15 +123,7 @@ function paperText(count: PaperCount): string {
 
 async function main(): Promise<void> {
   const chosen = process.env.FAULT_ROWS?.split(',').map((name) => name.trim());
-  const consoleLog = console.log;
-  let lines = 0;
-  console.log = (...args: unknown[]) => {
-    lines += format(...args).split('\n').length;
-  };
-  console.warn = console.log;
-  console.error = console.log;
-  const uncaught: string[] = [];
-  onUncaught((error) => uncaught.push(String(error)));
+  const quiet = quietConsole();
   const rows: string[][] = [];
   let bad = false;
   const specs = [
@@ -154,7 +152,7 @@ async function main(): Promise<void> {
     ]);
     process.stderr.write(`row ${spec.name} done\n`);
   }
-  console.log = consoleLog;
+  quiet.restore();
   const table = markdownTable(
     [
       'Fault',
@@ -172,7 +170,8 @@ async function main(): Promise<void> {
   );
   process.stdout.write(
     `\nReceipts under faults (counted at a subscriber of receipts:<id>)\n\n${table}\n\n` +
-      `App console lines written: ${lines}; uncaught: ${uncaught.length}${uncaught.length ? `: ${uncaught.slice(0, 5).join(' | ')}` : ''}\n`,
+      `App console lines written: ${quiet.lines()}; uncaught: ${quiet.uncaught.length}` +
+      `${quiet.uncaught.length ? `: ${quiet.uncaught.slice(0, 5).join(' | ')}` : ''}\n`,
   );
   process.exit(bad ? 1 : 0);
 }
