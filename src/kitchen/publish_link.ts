@@ -6,7 +6,7 @@ import type * as Ably from 'ably';
 
 import type { LogEventName } from '../platform/log';
 import { logEvent } from '../platform/log';
-import { tokenAllowsPublish } from '../realtime/publish_grant';
+import { capabilityAllowsPublish, tokenCapability } from '../realtime/publish_grant';
 
 /** Ably's code of an operation that the token's capability does not allow. */
 export const CAPABILITY_REFUSED_CODE = 40160;
@@ -21,6 +21,8 @@ export class PublishLink {
   // The connection the service refused a publish on, and the one the off line was written for.
   private refusedOn: string | undefined;
   private offLoggedFor: string | undefined;
+  // The last token's capability text and what it grants here: read once per token.
+  private grantRead: { text: string | undefined; allows: boolean } | undefined;
 
   /** `onUsable` hears every time the link may publish again (connected, token renewed). */
   constructor(
@@ -51,7 +53,11 @@ export class PublishLink {
     if (client === undefined || client.connection.state !== 'connected') return false;
     const connectionId = client.connection.id;
     if (this.refusedOn !== undefined && this.refusedOn === connectionId) return false;
-    if (tokenAllowsPublish(client, this.channelName)) return true;
+    const text = tokenCapability(client);
+    if (this.grantRead === undefined || this.grantRead.text !== text) {
+      this.grantRead = { text, allows: capabilityAllowsPublish(text, this.channelName) };
+    }
+    if (this.grantRead.allows) return true;
     this.logOff(connectionId);
     return false;
   }

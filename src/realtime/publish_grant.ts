@@ -8,11 +8,16 @@ export interface TokenHolder {
   readonly auth: object;
 }
 
-/** True when the client's current token grants publish on `channelName`; false without a readable one. */
-export function tokenAllowsPublish(client: TokenHolder, channelName: string): boolean {
+/** The capability text of the client's current token, if it has one. */
+export function tokenCapability(client: TokenHolder): string | undefined {
   const { tokenDetails } = client.auth as { tokenDetails?: { capability?: unknown } | null };
   const text = tokenDetails?.capability;
-  if (typeof text !== 'string') return false;
+  return typeof text === 'string' ? text : undefined;
+}
+
+/** True when the capability text grants publish on `channelName`; false when it does not read. */
+export function capabilityAllowsPublish(text: string | undefined, channelName: string): boolean {
+  if (text === undefined) return false;
   const grant = readCapabilityGrant(text);
   return grant !== undefined && grantAllows(grant, channelName, 'publish');
 }
