@@ -9,7 +9,7 @@ import { rtsStatus } from '../realtime/rts_status';
 import { createAblyRealtimeInstance, createAppStore, endKitchenSession } from './kitchen';
 import { captureConsole } from '../test_support/console_capture';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
-import { stopKitchenAndWait } from '../test_support/kitchen';
+import { sessionOf, stopKitchenAndWait } from '../test_support/kitchen';
 import { eventually, pause, runLocalStack } from '../test_support/local_stack';
 import type { LocalStackHandle, LocalStackOptions } from '../test_support/local_stack';
 import { clearSecureStore } from '../test_support/secure_store';
@@ -79,6 +79,18 @@ describe('receipts with a token that grants them', () => {
     await eventually(() => rig.states('order-a1').includes('printed'), 'the printed receipt');
     expect(rig.heard.map((receipt) => receipt.id)).toEqual(['order-a1:received', 'order-a1:printed']);
     expect(rig.heard[1]?.data).toMatchObject({ ordernumber: 'A-1', reason: null, late: false, reprint: false });
+  });
+
+  it('tell of a Print again as reprinted, leaving the order its one printed receipt', async () => {
+    await rig.publish({ ordernumber: 'A-4', items: [{ name: 'Tart' }] }, 'order-a4');
+    await eventually(() => rig.states('order-a4').includes('printed'), 'the printed receipt');
+    const journal = await sessionOf(rig.store()).journal();
+    const entry = journal.recent(10).find((kept) => kept.messageId === 'order-a4')!;
+    await sessionOf(rig.store()).reprint(entry.id);
+    await eventually(() => rig.states('order-a4').includes('reprinted'), 'the reprinted receipt');
+    expect(rig.states('order-a4')).toEqual(['received', 'printed', 'reprinted']);
+    expect(rig.heard.at(-1)).toMatchObject({ id: expect.stringMatching(/^order-a4:reprinted:\d+$/) });
+    expect(rig.heard.at(-1)?.data).toMatchObject({ ordernumber: 'A-4', reprint: true });
   });
 
   it('tell of a message that is not an order, naming no order number and giving the reason', async () => {
