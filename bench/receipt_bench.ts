@@ -17,13 +17,15 @@ import { VirtualPrinter } from '../src/platform/virtual_printer';
 import { pause, startLocalStack } from '../src/test_support/local_stack';
 import type { LocalStack } from '../src/test_support/local_stack';
 import { startOrderPath } from '../src/test_support/node_harness/order_path';
+import { slowedPrinter } from '../src/test_support/node_harness/slowed_printer';
+import type { PrinterService } from '../src/platform/printer_types';
 import { benchOrder } from './bench_orders';
 import { durationText, percentile, ratioText } from './bench_stats';
 import { NO_RECEIPTS_KEY_CAPABILITY } from './receipt_listener';
 import { resultTable } from './result_table';
 import type { ResultRow } from './result_table';
 
-const ROUNDS = 20;
+const ROUNDS = Number(process.env.RECEIPT_BENCH_ROUNDS ?? 20);
 const ORDERS_PER_ROUND = 50;
 const HELD_PER_ROUND = 8;
 const BURST_ORDERS = 100;
@@ -40,6 +42,8 @@ interface Samples {
   heldReceipt: number[];
   /** Publish of a burst (one REST call) → its last ticket's unbind. */
   burst: number[];
+  /** The same on a printer whose every call takes SLOW_PRINTER_DELAY_MS. */
+  slowBurst: number[];
 }
 
 /** Resolves with the time `predicate` first held, checked on every event it is told of; rejects after LIMIT_MS. */
@@ -50,12 +54,12 @@ class Moments {
     for (const check of [...this.waiting]) check();
   }
 
-  when(predicate: () => boolean, what: string): Promise<number> {
+  when(predicate: () => boolean, what: string, limitMs = LIMIT_MS): Promise<number> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(check);
         reject(new Error(`Timed out waiting for ${what}`));
-      }, LIMIT_MS);
+      }, limitMs);
       const check = () => {
         if (!predicate()) return;
         const at = performance.now();
@@ -69,7 +73,10 @@ class Moments {
   }
 }
 
-/** One round of one mode: a fresh app (and journal) on `stack`, paced orders, then held ones. */
+/** Each call of the printer in the printer-bound burst takes this long, as a real printer's do. */
+const SLOW_PRINTER_DELAY_MS = 2;
+
+/** One round of one mode: a fresh app (and journal) on `stack`, paced orders, bursts, then held ones. */
 async function round(stack: LocalStack, label: string, receipts: boolean, samples: Samples): Promise<void> {
   const deviceId = `bench-receipts-${label}`;
   const journalDirectory = await mkdtemp(join(tmpdir(), 'receipt-bench-'));
@@ -89,12 +96,14 @@ async function round(stack: LocalStack, label: string, receipts: boolean, sample
     if (!heard.has(String(message.id))) heard.set(String(message.id), performance.now());
     moments.notify();
   });
+  // The printer's calls take no time but in the printer-bound burst.
+  const slow = { delayMs: 0 };
   const app = await startOrderPath({
     deviceId,
     servicePort: stack.service.port,
     gatewayOrigin: stack.gateway.origin,
     journal: { kind: 'file', directory: journalDirectory },
-    printer,
+    printer: delayedBy(printer, slow),
     pair: true,
   });
   const channel = stack.publisher.channels.get(deviceChannelName(deviceId));
@@ -118,16 +127,23 @@ async function round(stack: LocalStack, label: string, receipts: boolean, sample
       samples.firstOperation.push(firstAt - at);
       if (receipts) samples.printedReceipt.push(printedAt - at);
     }
-    const burstDone = unbinds + BURST_ORDERS;
-    const burstAt = performance.now();
-    const burst = Array.from({ length: BURST_ORDERS }, (_, index) => ({
-      id: `${label}-B-${index}`,
-      name: 'order',
-      data: benchOrder('B', index),
-    }));
-    await channel.publish(burst);
-    samples.burst.push((await moments.when(() => unbinds >= burstDone, 'the burst')) - burstAt);
-    await pause(500);
+    const publishBurst = async (prefix: string): Promise<number> => {
+      const burstDone = unbinds + BURST_ORDERS;
+      const burstAt = performance.now();
+      const burst = Array.from({ length: BURST_ORDERS }, (_, index) => ({
+        id: `${label}-${prefix}-${index}`,
+        name: 'order',
+        data: benchOrder(prefix, index),
+      }));
+      await channel.publish(burst);
+      const took = (await moments.when(() => unbinds >= burstDone, 'the burst', 60_000)) - burstAt;
+      await pause(500);
+      return took;
+    };
+    samples.burst.push(await publishBurst('B'));
+    slow.delayMs = SLOW_PRINTER_DELAY_MS;
+    samples.slowBurst.push(await publishBurst('S'));
+    slow.delayMs = 0;
     if (!receipts) return;
     for (let index = 0; index < HELD_PER_ROUND; index += 1) {
       printer.setState('out-of-paper');
@@ -148,8 +164,24 @@ async function round(stack: LocalStack, label: string, receipts: boolean, sample
   }
 }
 
+/** `printer` with `delay.delayMs` before each call while it is above 0. */
+function delayedBy(printer: VirtualPrinter, delay: { delayMs: number }): PrinterService {
+  let current: { delayMs: number; printer: PrinterService } = { delayMs: -1, printer };
+  return new Proxy(printer, {
+    get(_target, property) {
+      if (current.delayMs !== delay.delayMs)
+        current = { delayMs: delay.delayMs, printer: slowedPrinter(printer, delay.delayMs) };
+      return Reflect.get(current.printer, property) as unknown;
+    },
+  });
+}
+
 function percentiles(values: readonly number[]): string {
-  return `p50 ${durationText(percentile(values, 50))} · p99 ${durationText(percentile(values, 99))} (${values.length})`;
+  const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+  return (
+    `p50 ${durationText(percentile(values, 50))} · p99 ${durationText(percentile(values, 99))} · ` +
+    `mean ${durationText(mean)} (${values.length})`
+  );
 }
 
 async function main(): Promise<void> {
@@ -165,6 +197,7 @@ async function main(): Promise<void> {
     heldFirstOperation: [],
     heldReceipt: [],
     burst: [],
+    slowBurst: [],
   });
   const on = samples();
   const off = samples();
@@ -196,6 +229,12 @@ async function main(): Promise<void> {
     [`Burst of ${BURST_ORDERS}: publish → last ticket, receipts on`, percentiles(on.burst)],
     [`Burst of ${BURST_ORDERS}: publish → last ticket, receipts off`, percentiles(off.burst)],
     ['  on ÷ off, median', ratioText(percentile(on.burst, 50), percentile(off.burst, 50))],
+    [
+      `Burst of ${BURST_ORDERS}, each printer call ${SLOW_PRINTER_DELAY_MS} ms: publish → last ticket, receipts on`,
+      percentiles(on.slowBurst),
+    ],
+    [`  the same, receipts off`, percentiles(off.slowBurst)],
+    ['  on ÷ off, median', ratioText(percentile(on.slowBurst, 50), percentile(off.slowBurst, 50))],
   ];
   process.stdout.write(
     resultTable(
@@ -210,7 +249,13 @@ async function main(): Promise<void> {
         'Times from just before the REST publish call to the event, on one performance.now() clock in one process: ' +
           'the first operation the virtual printer records (its bind), the receipt as the subscriber first hears its id.',
         'Receipts off: the service key allows no publish on receipts:, so no token does; the app says so once per ' +
-          'connection and publishes nothing.',
+          'connection and publishes nothing (it still writes its receipts to the outbox, which it cannot tell from a ' +
+          'connection that is down).',
+        'The local service and the back office subscriber run in this same process and on its one event loop: with ' +
+          'receipts on, their handling of every receipt (the service logs, fans out and acknowledges it, the subscriber ' +
+          'decodes it) shares the CPU with the app, which a terminal does not. The burst on the virtual printer, whose ' +
+          'calls take no time, is bound by that CPU; the burst whose printer calls take 2 ms each is bound by the ' +
+          'printer, as on a terminal.',
       ],
     ),
   );

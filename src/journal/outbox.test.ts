@@ -117,6 +117,25 @@ describe('the outbox cap', () => {
   });
 });
 
+describe('reading on and removing through', () => {
+  it.each([
+    ['in the journal', async () => new Outbox(await openSqlDatabase('through.db').then((db) => (migrate(db), db)))],
+    ['in memory', async () => new MemoryOutbox()],
+  ])('reads the receipts after one and removes a head of them at once, %s', async (_where, make) => {
+    const outbox = await make();
+    for (const id of ['a', 'b', 'c', 'd']) outbox.add(`${id}:received`, receipt(id).receipt, AT);
+    const ids = (items: { receiptId: string }[]) => items.map((item) => item.receiptId);
+    const [first, second] = outbox.oldest(2);
+    expect(ids(outbox.after(second!.id, 10))).toEqual(['c:received', 'd:received']);
+    expect(ids(outbox.after(first!.id, 1))).toEqual(['b:received']);
+    outbox.removeThrough(second!.id);
+    expect(ids(outbox.oldest(10))).toEqual(['c:received', 'd:received']);
+    // Read on from one already removed: what came after it.
+    expect(ids(outbox.after(first!.id, 10))).toEqual(['c:received', 'd:received']);
+    expect(outbox.count).toBe(2);
+  });
+});
+
 describe('receiptMessageId', () => {
   it.each([
     ['received', 0, undefined, 'm1:received'],

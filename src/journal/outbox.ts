@@ -65,7 +65,9 @@ export const OUTBOX_MIGRATION = `CREATE TABLE outbox (
 
 const INSERT = 'INSERT OR IGNORE INTO outbox (receipt_id, data, created_at) VALUES (?, ?, ?)';
 const SELECT_OLDEST = 'SELECT id, receipt_id AS receiptId, data FROM outbox ORDER BY id LIMIT ?';
+const SELECT_AFTER = 'SELECT id, receipt_id AS receiptId, data FROM outbox WHERE id > ? ORDER BY id LIMIT ?';
 const DELETE_ONE = 'DELETE FROM outbox WHERE id = ?';
+const DELETE_THROUGH = 'DELETE FROM outbox WHERE id <= ?';
 const DELETE_OLDEST = 'DELETE FROM outbox WHERE id IN (SELECT id FROM outbox ORDER BY id LIMIT ?)';
 const COUNT = 'SELECT COUNT(*) AS count FROM outbox';
 const DELETE_ALL = 'DELETE FROM outbox';
@@ -103,14 +105,26 @@ export class Outbox {
 
   /** The oldest receipts, at most `limit`, in the order they were written. */
   oldest(limit: number): OutboxItem[] {
-    return this.db
-      .all<{ id: number; receiptId: string; data: string }>(SELECT_OLDEST, [limit])
-      .map((row) => ({ id: row.id, receiptId: row.receiptId, receipt: JSON.parse(row.data) as Receipt }));
+    return this.items(this.db.all(SELECT_OLDEST, [limit]));
+  }
+
+  /** The receipts written after the one with id `afterId`, at most `limit`, in order. */
+  after(afterId: number, limit: number): OutboxItem[] {
+    return this.items(this.db.all(SELECT_AFTER, [afterId, limit]));
+  }
+
+  private items(rows: { id: number; receiptId: string; data: string }[]): OutboxItem[] {
+    return rows.map((row) => ({ id: row.id, receiptId: row.receiptId, receipt: JSON.parse(row.data) as Receipt }));
   }
 
   /** Removes a receipt the service acknowledged. */
   remove(id: number): void {
     this.size -= this.db.run(DELETE_ONE, [id]).changes;
+  }
+
+  /** Removes the receipt with id `id` and every one written before it (all acknowledged). */
+  removeThrough(id: number): void {
+    this.size -= this.db.run(DELETE_THROUGH, [id]).changes;
   }
 
   /** How many receipts wait. */
@@ -149,9 +163,23 @@ export class MemoryOutbox {
     return this.items.slice(0, limit);
   }
 
+  /** The receipts added after the one with id `afterId` (all of them when it is not here), at most `limit`. */
+  after(afterId: number | undefined, limit: number): OutboxItem[] {
+    const at = this.items.findIndex((item) => item.id === afterId);
+    // Ids count down: one not found that is above every id here was removed already, or is the journal's.
+    const from = at >= 0 ? at + 1 : this.items.findIndex((item) => afterId === undefined || item.id < afterId);
+    return from < 0 ? [] : this.items.slice(from, from + limit);
+  }
+
   remove(id: number): void {
     const at = this.items.findIndex((item) => item.id === id);
     if (at >= 0) this.items.splice(at, 1);
+  }
+
+  /** Removes the receipt with id `id` and every one added before it. */
+  removeThrough(id: number): void {
+    const at = this.items.findIndex((item) => item.id === id);
+    if (at >= 0) this.items.splice(0, at + 1);
   }
 
   get count(): number {

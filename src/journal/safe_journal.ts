@@ -185,10 +185,27 @@ export class SafeJournal {
     return kept.length > 0 ? kept : this.memoryOutbox.oldest(limit);
   }
 
+  /**
+   * The receipts written after the one with id `afterId` (from the oldest without it), at
+   * most `limit`, in order: the journal's, then those kept in memory since it failed.
+   */
+  receiptsAfter(afterId: number | undefined, limit: number): OutboxItem[] {
+    const kept =
+      afterId === undefined || afterId >= 0 ? this.use((journal) => journal.outbox.after(afterId ?? 0, limit), []) : [];
+    if (kept.length > 0) return kept;
+    return this.memoryOutbox.after(afterId !== undefined && afterId < 0 ? afterId : undefined, limit);
+  }
+
   /** Removes a receipt that the service acknowledged. */
   removeReceipt(id: number): void {
     if (id < 0) this.memoryOutbox.remove(id);
     else this.use((journal) => journal.outbox.remove(id), undefined);
+  }
+
+  /** Removes the receipt with this id and every one written before it, all acknowledged. */
+  removeReceiptsThrough(id: number): void {
+    if (id < 0) this.memoryOutbox.removeThrough(id);
+    else this.use((journal) => journal.outbox.removeThrough(id), undefined);
   }
 
   /** How many receipts wait to be published. */

@@ -63,7 +63,7 @@ function startSender(capability = GRANTED) {
 }
 
 describe('ReceiptSender', () => {
-  it('publishes each receipt in its own call on the receipts channel, and removes it once acknowledged', async () => {
+  it('publishes each receipt in its own call on the receipts channel, and removes the acknowledged ones together, in order', async () => {
     const { published } = startSender();
     journalOrder('m1');
     journalOrder('m2');
@@ -84,9 +84,17 @@ describe('ReceiptSender', () => {
       attempt: 0,
     });
     expect(journal.receiptCount()).toBe(2);
+    published[1]?.settle();
+    await settle();
+    // Acknowledged out of order: it waits for the one before it, to be removed with it.
+    scheduler.advance(50);
+    expect(journal.receiptCount()).toBe(2);
     published[0]?.settle();
     await settle();
-    expect(journal.receipts(10).map((item) => item.receiptId)).toEqual(['m2:received']);
+    scheduler.advance(49);
+    expect(journal.receiptCount()).toBe(2);
+    scheduler.advance(1);
+    expect(journal.receiptCount()).toBe(0);
   });
 
   it('keeps a receipt whose publish failed and tries it again after a backoff, saying so once per failure', async () => {
@@ -105,6 +113,7 @@ describe('ReceiptSender', () => {
     expect(published.map((call) => call.message.id)).toEqual(['m1:received', 'm1:received']);
     published[1]?.settle();
     await settle();
+    scheduler.advance(50);
     expect(journal.receiptCount()).toBe(0);
   });
 

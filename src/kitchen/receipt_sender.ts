@@ -3,7 +3,8 @@
 // client-supplied ids in one call only when they share a base), a few calls in flight at
 // once, each removed from the outbox only when the service acknowledged it. A publish
 // that fails is tried again with backoff; a capability refusal turns receipts off for the
-// connection. Nothing here is ever waited for by the printing.
+// connection. Nothing here is ever waited for by the printing, and it costs the journal
+// little: receipts are read a batch at a time, and the acknowledged ones removed together.
 import type { SafeJournal } from '../journal/safe_journal';
 import { OUTBOX_CAP } from '../journal/outbox';
 import type { OutboxItem } from '../journal/outbox';
@@ -22,13 +23,30 @@ const IN_FLIGHT_MAX = 16;
 /** First wait after a failed publish; it doubles up to RETRY_MAX_DELAY_MS. */
 const RETRY_BASE_DELAY_MS = 1000;
 const RETRY_MAX_DELAY_MS = 30_000;
+/** Receipts read from the outbox at a time. */
+const READ_BATCH = 64;
+/** Acknowledged receipts are removed from the outbox together, this long after the first of them. */
+const REMOVE_DELAY_MS = 50;
 /** The outbox's drop line is written at most this often, with the count so far. */
 const DROP_LINE_INTERVAL_MS = 10_000;
 
 /** Publishes a kitchen session's receipts. */
+/** A receipt read from the outbox, not yet acknowledged. */
+interface Pending {
+  readonly item: OutboxItem;
+  state: 'waiting' | 'sending' | 'acknowledged';
+}
+
 export class ReceiptSender {
   private readonly link: PublishLink;
-  private readonly inFlight = new Set<number>();
+  // The receipts read from the outbox and not yet removed, in outbox order.
+  private readonly pending: Pending[] = [];
+  private sending = 0;
+  // False once a read found nothing more, until the journal changes again.
+  private mayHaveMore = true;
+  // The newest receipt acknowledged with every one before it, to remove with them; and the timer that will.
+  private removeThrough: number | undefined;
+  private removeTimer: TimerId | undefined;
   private failures = 0;
   private retryTimer: TimerId | undefined;
   private dropTimer: TimerId | undefined;
@@ -45,6 +63,7 @@ export class ReceiptSender {
   ) {
     this.link = new PublishLink(receiptsChannelName(deviceId), 'receiptsOff', () => this.pump());
     this.stopJournal = journal.onChange(() => {
+      this.mayHaveMore = true;
       this.noteDrops();
       this.pump();
     });
@@ -83,13 +102,14 @@ export class ReceiptSender {
     return this.waiting;
   }
 
-  /** Stops publishing; the outbox keeps what it holds. */
+  /** Stops publishing; the outbox keeps what was not acknowledged. */
   stop(): void {
     this.stopped = true;
     this.stopJournal();
     this.link.use(undefined);
     this.scheduler.clearTimeout(this.retryTimer);
     this.scheduler.clearTimeout(this.dropTimer);
+    this.removeAcknowledged();
     this.wakeDrains();
   }
 
@@ -97,31 +117,58 @@ export class ReceiptSender {
     for (const wake of [...this.drainWaiters]) wake();
   }
 
-  // Starts publish calls for the oldest receipts not in flight, up to IN_FLIGHT_MAX.
+  // Starts publish calls for the oldest receipts not sent, up to IN_FLIGHT_MAX at once.
   private pump(): void {
     if (this.stopped || this.retryTimer !== undefined || !this.link.usable()) return;
-    const room = IN_FLIGHT_MAX - this.inFlight.size;
-    if (room <= 0) return;
-    const items = this.journal.receipts(IN_FLIGHT_MAX).filter((item) => !this.inFlight.has(item.id));
-    for (const item of items.slice(0, room)) this.send(item);
+    const waiting = this.pending.filter((entry) => entry.state === 'waiting').length;
+    if (this.mayHaveMore && waiting < IN_FLIGHT_MAX - this.sending) {
+      const read = this.journal.receiptsAfter(this.pending.at(-1)?.item.id, READ_BATCH);
+      this.mayHaveMore = read.length === READ_BATCH;
+      for (const item of read) this.pending.push({ item, state: 'waiting' });
+    }
+    for (const entry of this.pending) {
+      if (this.sending >= IN_FLIGHT_MAX) break;
+      if (entry.state === 'waiting') this.send(entry);
+    }
   }
 
-  private send(item: OutboxItem): void {
-    this.inFlight.add(item.id);
+  private send(entry: Pending): void {
+    const { item } = entry;
+    entry.state = 'sending';
+    this.sending += 1;
     this.link
       .publish({ id: item.receiptId, name: RECEIPT_MESSAGE_NAME, data: item.receipt })
       .then(
         () => {
           this.failures = 0;
-          this.journal.removeReceipt(item.id);
+          entry.state = 'acknowledged';
+          this.noteAcknowledged();
         },
-        (error: unknown) => this.onFailure(error),
+        (error: unknown) => {
+          entry.state = 'waiting';
+          this.onFailure(error);
+        },
       )
       .finally(() => {
-        this.inFlight.delete(item.id);
-        this.wakeDrains();
+        this.sending -= 1;
         this.pump();
       });
+  }
+
+  // The acknowledged receipts at the head leave `pending`, to be removed from the outbox together.
+  private noteAcknowledged(): void {
+    while (this.pending[0]?.state === 'acknowledged') this.removeThrough = this.pending.shift()!.item.id;
+    if (this.removeThrough === undefined || this.removeTimer !== undefined) return;
+    this.removeTimer = this.scheduler.setTimeout(() => this.removeAcknowledged(), REMOVE_DELAY_MS);
+  }
+
+  private removeAcknowledged(): void {
+    this.scheduler.clearTimeout(this.removeTimer);
+    this.removeTimer = undefined;
+    const through = this.removeThrough;
+    this.removeThrough = undefined;
+    if (through !== undefined) this.journal.removeReceiptsThrough(through);
+    this.wakeDrains();
   }
 
   private onFailure(error: unknown): void {
