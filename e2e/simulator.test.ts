@@ -238,7 +238,7 @@ describe('the simulator', () => {
   it('pairs by a code from its gateway, and says so on the terminal once the device is revoked', async () => {
     const session = await openSimulator();
     const { page, app } = session;
-    await page.locator('#pair-device-id').fill('e2e-coded');
+    page.once('dialog', (dialog) => void dialog.accept('e2e-coded'));
     await page.locator('#pair-code').click();
     await page.locator('#pair-qr:not([hidden])').waitFor();
     const field = app.getByPlaceholder('Device Id');
@@ -259,6 +259,7 @@ describe('the simulator', () => {
       (d) => d.deviceId === 'e2e-coded',
     );
     assert.equal(coded?.paired, true);
+    page.once('dialog', (dialog) => void dialog.accept('e2e-coded'));
     await page.locator('#revoke').click();
     await app.getByText("This terminal's access was revoked: pair it again").waitFor({ timeout: 15_000 });
     assert.equal(simulator.service.connections().filter((c) => c.clientId === 'e2e-coded').length, 0);

@@ -390,8 +390,14 @@
     return true;
   }
 
+  // The QR code floats over the page until clicked, so the page keeps its layout.
+  $('pair-qr').addEventListener('click', () => {
+    $('pair-qr').hidden = true;
+  });
+
   $('pair-code').addEventListener('click', async () => {
-    const deviceId = $('pair-device-id').value.trim();
+    const deviceId = (window.prompt('Device id to make a pairing code for') || '').trim();
+    if (deviceId === '') return;
     try {
       const { pairingText, qrSvg } = await api('pairing-code', { deviceId });
       const qr = $('pair-qr');
@@ -410,7 +416,8 @@
   });
 
   $('revoke').addEventListener('click', async () => {
-    const deviceId = $('pair-device-id').value.trim() || pairedDeviceId() || '';
+    const deviceId = (window.prompt('Device id to revoke', pairedDeviceId() || '') || '').trim();
+    if (deviceId === '') return;
     try {
       const answer = await api('revoke', { deviceId });
       addConsoleLine('warn', `Simulator: ${deviceId} revoked (tokens ${answer.tokens})`);
