@@ -1,7 +1,9 @@
 // `npm run bench:gateway`: what the merchant's gateway answers, measured on this machine.
-// 1. Throughput: token requests per second one instance answers (64 in flight), beside
+// 1. Throughput: token requests per second one instance answers (64 in flight, from 4
+//    load processes so that the client does not set the figure), beside
 //    the same loop calling ably-js's createTokenRequest directly, median of 3 runs.
-// 2. Latency: 200 terminals refreshing at once, each on its own connection, p50/p99.
+// 2. Latency: 200 terminals refreshing at once, each on its own connection (from the
+//    same 4 processes), p50/p99.
 // 3. Revocation: seconds from the admin call until a connected device is off its
 //    channel, with revocable tokens (at once) and without (the token lifetime).
 // 4. The refusals: each case's status and whether anything was signed.
@@ -11,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Ably from 'ably';
-import { Agent, request } from 'undici';
 
 import { closeRealtime, localClientOptions } from '../dev/shared/ably_test_clients';
 import { type LocalGatewayHandle, startLocalGateway } from '../dev/shared/local_gateway';
@@ -46,50 +47,49 @@ async function signingFloor(key: string): Promise<number> {
   return done / ((Date.now() - started) / 1000);
 }
 
+const LOAD_PROCESSES = 4;
+
+/** Runs the load processes with these arguments and gathers what each printed. */
+async function load(
+  args: (index: number) => string[],
+): Promise<{ ok?: number; failed: number; latencies?: number[] }[]> {
+  const runs = Array.from({ length: LOAD_PROCESSES }, (_, index) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'gateway_load.ts'), ...args(index)], {
+      env: { ...process.env, GATEWAY_BENCH_BEARER: BEARER },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    return new Promise<{ ok?: number; failed: number; latencies?: number[] }>((resolve, reject) => {
+      child.once('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`Load process ${index} failed`)),
+      );
+    });
+  });
+  return Promise.all(runs);
+}
+
 async function gatewayThroughput(origin: string): Promise<number> {
-  const agent = new Agent({ connections: IN_FLIGHT, pipelining: 1 });
-  let done = 0;
-  let failed = 0;
-  const until = Date.now() + RUN_MS;
-  const worker = async () => {
-    while (Date.now() < until) {
-      const id = `till-${done % 1000}`;
-      const answer = await request(`${origin}/api/device-token/gentoken/${id}`, {
-        dispatcher: agent,
-        headers: { authorization: `Bearer ${BEARER}` },
-      });
-      await answer.body.text();
-      if (answer.statusCode === 200) done += 1;
-      else failed += 1;
-    }
-  };
-  const started = Date.now();
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  const seconds = (Date.now() - started) / 1000;
-  await agent.close();
+  const results = await load(() => ['throughput', origin, String(IN_FLIGHT / LOAD_PROCESSES), String(RUN_MS)]);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
   if (failed > 0) throw new Error(`${failed} token requests failed during the throughput run`);
-  return done / seconds;
+  return results.reduce((sum, r) => sum + (r.ok ?? 0), 0) / (RUN_MS / 1000);
 }
 
 async function refreshLatencies(origin: string): Promise<number[]> {
-  const latencies: number[] = [];
-  const terminal = async (index: number) => {
-    // Each terminal on a connection of its own, as 200 devices would be.
-    const agent = new Agent({ connections: 1 });
-    for (let round = 0; round < ROUNDS_PER_TERMINAL; round += 1) {
-      const started = performance.now();
-      const answer = await request(`${origin}/api/device-token/gentoken/terminal-${index}`, {
-        dispatcher: agent,
-        headers: { authorization: `Bearer ${BEARER}` },
-      });
-      await answer.body.text();
-      if (answer.statusCode !== 200) throw new Error(`Terminal ${index} got ${answer.statusCode}`);
-      latencies.push(performance.now() - started);
-    }
-    await agent.close();
-  };
-  await Promise.all(Array.from({ length: TERMINALS }, (_, i) => terminal(i)));
-  return latencies;
+  const share = TERMINALS / LOAD_PROCESSES;
+  const results = await load((index) => [
+    'terminals',
+    origin,
+    String(index * share),
+    String(share),
+    String(ROUNDS_PER_TERMINAL),
+  ]);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  if (failed > 0) throw new Error(`${failed} refreshes failed`);
+  return results.flatMap((r) => r.latencies ?? []);
 }
 
 async function pairDevice(gateway: LocalGatewayHandle, deviceId: string): Promise<string> {
