@@ -122,7 +122,7 @@ function paperText(count: PaperCount): string {
 }
 
 async function main(): Promise<void> {
-  const chosen = process.env.FAULT_ROWS?.split(',').map((name) => name.trim());
+  const chosen = process.env.FAULT_ROWS?.split(',').map((name: string) => name.trim());
   const quiet = quietConsole();
   const rows: string[][] = [];
   let bad = false;
