@@ -43,10 +43,7 @@ describe('readCapabilityGrant and grantAllows', () => {
     expect(grantAllows(grant(text), channel, 'publish')).toBe(expected);
   });
 
-  it.each([['not json'], ['[]'], ['null'], ['{"a":"publish"}'], ['{"a":[1]}']])(
-    'reads nothing from %s',
-    (text) => {
-      expect(readCapabilityGrant(text)).toBeUndefined();
-    },
-  );
+  it.each([['not json'], ['[]'], ['null'], ['{"a":"publish"}'], ['{"a":[1]}']])('reads nothing from %s', (text) => {
+    expect(readCapabilityGrant(text)).toBeUndefined();
+  });
 });
