@@ -62,6 +62,11 @@ export class PublishLink {
     return false;
   }
 
+  /** True while connected with a token that does not grant publish here, or refused on this connection. */
+  knownOff(): boolean {
+    return this.client?.connection.state === 'connected' && !this.usable();
+  }
+
   /**
    * True while the link is usable, or may be soon: its client is connecting or
    * reconnecting. False without a client, on a refused or closed connection, and for an

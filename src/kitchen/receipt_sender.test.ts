@@ -10,6 +10,7 @@ import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { ManualScheduler } from '../test_support/manual_scheduler';
 import { standInClient } from '../test_support/publish_client';
 import { ReceiptSender } from './receipt_sender';
+import { OUTBOX_CAP } from '../journal/outbox';
 import { receiptOf } from './receipts';
 
 const DEVICE_ID = 'k1';
@@ -160,4 +161,22 @@ describe('ReceiptSender', () => {
     scheduler.advance(5000);
     await expect(left).resolves.toBe(1);
   });
+
+  it.each([
+    ['granted', GRANTED, [logText('receiptsDropped', 2, OUTBOX_CAP)]],
+    ['not granted', NOT_GRANTED, []],
+  ])(
+    'says in one line how many receipts the outbox dropped past its cap, and nothing while receipts are off (%s)',
+    async (_title, capability, lines) => {
+      // A run without a journal keeps its receipts in memory, under the same cap.
+      journal = new SafeJournal(undefined);
+      const stand = startSender(capability);
+      // The sender is busy with what it has in flight: the rest waits in the outbox.
+      for (let index = 0; index < OUTBOX_CAP + 2; index += 1) journalOrder(`d${index}`);
+      await settle();
+      expect(journal.receiptCount()).toBe(OUTBOX_CAP);
+      expect(output.lines.filter((line) => line.startsWith('Receipts outbox full'))).toEqual(lines);
+      expect(stand.published.length).toBeLessThanOrEqual(16);
+    },
+  );
 });

@@ -182,12 +182,15 @@ export class ReceiptSender {
     }, delay);
   }
 
-  // The outbox dropped receipts past its cap: one line, at most every DROP_LINE_INTERVAL_MS, counts them.
+  // The outbox dropped receipts past its cap: one line, at most every DROP_LINE_INTERVAL_MS, counts them
+  // (while receipts may go out: with them off, the outbox simply stays at its cap).
   private noteDrops(): void {
     if (this.dropTimer !== undefined) return;
     const dropped = this.journal.receiptsDropped();
     if (dropped <= this.droppedLogged) return;
     this.droppedLogged = dropped;
+    // With receipts off (the off line said so), an outbox at its cap is expected: no line.
+    if (this.link.knownOff()) return;
     logEvent('receiptsDropped', dropped, OUTBOX_CAP);
     this.dropTimer = this.scheduler.setTimeout(() => {
       this.dropTimer = undefined;
