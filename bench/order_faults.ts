@@ -4,27 +4,33 @@
 // orders around one fault and counts what the paper and the journal show for them:
 // printed once, journaled missed (shown on the bar and in Recent tickets), lost,
 // duplicated, out of order. Run with `npm run faults` (bench/faults_run.ts).
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { format } from 'node:util';
 
 import type * as Ably from 'ably';
 
 import { deviceChannelName } from '../src/config/device_id';
 import { goOffline } from '../src/kitchen/kitchen';
 import { JOURNAL_DATABASE_NAME } from '../src/journal/order_journal';
-import { onUncaught } from '../src/platform/uncaught';
 import { VirtualPrinter } from '../src/platform/virtual_printer';
 import { breakOpenDatabases } from '../src/test_support/expo_sqlite';
-import { pause, startLocalStack } from '../src/test_support/local_stack';
-import type { LocalStack, LocalStackOptions } from '../src/test_support/local_stack';
-import { startOrderPath } from '../src/test_support/node_harness/order_path';
-import type { OrderPath, OrderPathOptions } from '../src/test_support/node_harness/order_path';
+import { pause } from '../src/test_support/local_stack';
+import {
+  closeRig,
+  markdownTable,
+  printedNumbers,
+  publish,
+  publishPaced,
+  quietConsole,
+  SERVICE,
+  startApp,
+  startRig,
+  uncaughtSummary,
+  waitFor,
+} from './fault_rig';
+import type { QuietConsole, Rig } from './fault_rig';
 
 const MINUTE_MS = 60_000;
-/** Longest a row waits for its tickets. */
-const SETTLE_LIMIT_MS = 120_000;
 /** Quiet time after the last ticket in which a repeated one would still be counted. */
 const QUIET_MS = 500;
 
@@ -39,126 +45,6 @@ interface FaultCount {
   readonly duplicated: number;
   readonly outOfOrder: number;
   readonly note: string;
-}
-
-/** A row's running app and stack. */
-interface Rig {
-  readonly stack: LocalStack;
-  readonly printer: VirtualPrinter;
-  readonly journalDirectory: string;
-  readonly deviceId: string;
-  app: OrderPath;
-  /** Order numbers published, in channel order. */
-  readonly published: string[];
-}
-
-let sequence = 0;
-/** The app's console lines so far in this run (counted and dropped by `main`). */
-let consoleLines = 0;
-
-function orderNumber(): string {
-  sequence += 1;
-  return `#${String(sequence).padStart(6, '0')}`;
-}
-
-function orderData(number: string): { ordernumber: string; items: { name: string }[] } {
-  return { ordernumber: number, items: [{ name: `Dish ${number}` }] };
-}
-
-// Short connection lifetimes, so that a cut network is noticed within seconds, as the fault tests have it.
-const SERVICE = { connectionStateTtlMs: 2000, presenceLeaveDelayMs: 1000, maxIdleIntervalMs: 1000 };
-
-async function startRig(
-  name: string,
-  stackOptions: LocalStackOptions = {},
-  extra: Pick<OrderPathOptions, 'queue' | 'soundNeverStarts'> = {},
-  printer = new VirtualPrinter(),
-): Promise<Rig> {
-  const stack = await startLocalStack({
-    proxy: true,
-    ...stackOptions,
-    service: { ...SERVICE, ...stackOptions.service },
-  });
-  const journalDirectory = await mkdtemp(join(tmpdir(), 'order-faults-'));
-  const deviceId = `faults-${name}`;
-  const app = await startApp({ stack, printer, journalDirectory, deviceId }, true, extra);
-  return { stack, printer, journalDirectory, deviceId, app, published: [] };
-}
-
-function startApp(
-  rig: Pick<Rig, 'stack' | 'printer' | 'journalDirectory' | 'deviceId'>,
-  pair = false,
-  extra: Pick<OrderPathOptions, 'queue' | 'soundNeverStarts'> = {},
-): Promise<OrderPath> {
-  return startOrderPath({
-    deviceId: rig.deviceId,
-    servicePort: rig.stack.proxy!.port,
-    gatewayOrigin: rig.stack.gateway.origin,
-    journal: { kind: 'file', directory: rig.journalDirectory },
-    printer: rig.printer,
-    pair,
-    ...extra,
-  });
-}
-
-async function closeRig(rig: Rig): Promise<void> {
-  await rig.app.stop();
-  await rig.stack.close();
-  await rm(rig.journalDirectory, { recursive: true, force: true });
-}
-
-/** Publishes orders in one call per hundred; `timestampOf` may set each one's publish time. */
-async function publish(rig: Rig, count: number, timestampOf?: (index: number) => number): Promise<string[]> {
-  const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
-  const numbers = Array.from({ length: count }, orderNumber);
-  for (let start = 0; start < count; start += 100) {
-    const batch = numbers.slice(start, start + 100).map((number, offset) => {
-      const timestamp = timestampOf?.(start + offset);
-      return { name: 'order', data: orderData(number), ...(timestamp === undefined ? {} : { timestamp }) };
-    });
-    await channel.publish(batch as Ably.Message[]);
-  }
-  rig.published.push(...numbers);
-  return numbers;
-}
-
-/** Publishes `count` orders one at a time at `perSecond` while `during` runs. */
-async function publishPaced(rig: Rig, count: number, perSecond: number, during: () => Promise<void>): Promise<void> {
-  const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
-  const publishing = (async () => {
-    for (let index = 0; index < count; index += 1) {
-      const number = orderNumber();
-      const id = `${rig.deviceId}-${number}`;
-      // A retry carries the same id, so the order reaches the channel once.
-      for (;;) {
-        try {
-          await channel.publish({ id, name: 'order', data: orderData(number) });
-          break;
-        } catch {
-          await pause(100);
-        }
-      }
-      rig.published.push(number);
-      await pause(1000 / perSecond);
-    }
-  })();
-  await during();
-  await publishing;
-}
-
-function printedNumbers(rig: Rig): string[] {
-  return rig.printer.paper.flatMap((entry) =>
-    entry.kind === 'text' && entry.text.startsWith('#') ? [entry.text] : [],
-  );
-}
-
-async function waitFor(predicate: () => boolean | Promise<boolean>, limitMs = SETTLE_LIMIT_MS): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!(await predicate())) {
-    if (Date.now() > deadline) return false;
-    await pause(50);
-  }
-  return true;
 }
 
 async function missedCount(rig: Rig): Promise<number> {
@@ -427,19 +313,19 @@ async function hungCallInTransaction(): Promise<FaultCount> {
   }
 }
 
-async function longOutageLines(): Promise<FaultCount> {
+async function longOutageLines(quiet: QuietConsole): Promise<FaultCount> {
   const rig = await startRig('150s', { service: { connectionStateTtlMs: 120_000 } });
   try {
     await publish(rig, 1);
     await waitFor(() => printedNumbers(rig).length === 1);
-    const before = consoleLines;
+    const before = quiet.lines();
     rig.stack.proxy!.cut();
     await publish(rig, 10);
     await pause(150_000);
     rig.stack.proxy!.restore();
     await waitFor(() => rig.app.online(), 60_000);
     const row = await count(rig, 'a 150 s outage, 10 orders published while away');
-    return { ...row, note: `${consoleLines - before} console lines during the outage and after` };
+    return { ...row, note: `${quiet.lines() - before} console lines during the outage and after` };
   } finally {
     await closeRig(rig);
   }
@@ -458,7 +344,8 @@ async function soundNeverStarts(): Promise<FaultCount> {
   }
 }
 
-const ROWS: readonly [string, () => Promise<FaultCount>][] = [
+/** Each row may read the console's line count, for what it writes during its fault. */
+const ROWS: readonly [string, (quiet: QuietConsole) => Promise<FaultCount>][] = [
   ['outage-1500', () => outageWithin('1500', 1500)],
   ['outage-3000', () => outageWithin('3000', 3000)],
   ['two-hours', outageOverTwoHours],
@@ -475,43 +362,16 @@ const ROWS: readonly [string, () => Promise<FaultCount>][] = [
   ['sound', soundNeverStarts],
 ];
 
-/** The uncaught errors by their first 100 characters, most frequent first. */
-function uncaughtSummary(uncaught: readonly string[]): string {
-  const counts = new Map<string, number>();
-  for (const text of uncaught) counts.set(text.slice(0, 100), (counts.get(text.slice(0, 100)) ?? 0) + 1);
-  return [...counts]
-    .sort((a, b) => b[1] - a[1])
-    .map(([text, times]) => `  ${times} × ${text}\n`)
-    .join('');
-}
-
-/** A Markdown table with aligned columns. */
-function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
-  );
-  const line = (cells: readonly string[]) =>
-    `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
-  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
-}
-
 async function main(): Promise<void> {
   const chosen = process.env.FAULT_ROWS?.split(',');
-  const console_log = console.log;
   // The app's console lines are counted and dropped; the table goes to stdout at the end.
-  console.log = (...args: unknown[]) => {
-    consoleLines += format(...args).split('\n').length;
-  };
-  console.warn = console.log;
-  console.error = console.log;
-  const uncaught: string[] = [];
-  onUncaught((error) => uncaught.push(String(error)));
+  const quiet = quietConsole();
   const counts: FaultCount[] = [];
   for (const [name, row] of ROWS) {
     if (chosen && !chosen.includes(name)) continue;
-    counts.push(await row());
+    counts.push(await row(quiet));
   }
-  console.log = console_log;
+  quiet.restore();
   const table = markdownTable(
     ['Fault', 'Published', 'Printed once', 'Missed (shown)', 'Lost', 'Duplicated', 'Out of order', 'Note'],
     counts.map((row) => [
@@ -526,8 +386,8 @@ async function main(): Promise<void> {
     ]),
   );
   process.stdout.write(
-    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${consoleLines}; uncaught: ${uncaught.length}\n` +
-      uncaughtSummary(uncaught),
+    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${quiet.lines()}; uncaught: ${quiet.uncaught.length}\n` +
+      uncaughtSummary(quiet.uncaught),
   );
   process.exit(counts.some((row) => row.lost > 0 || row.duplicated > 0 || row.outOfOrder > 0) ? 1 : 0);
 }

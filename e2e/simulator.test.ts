@@ -551,6 +551,34 @@ describe('the printer panel', () => {
   });
 });
 
+describe('the back office panel', () => {
+  it('shows a sample order received and printed, and held then printed across Paper out and Paper back', async () => {
+    const session = await openSimulator();
+    const { page } = session;
+    await pairByTyping(session, 'e2e-back-office');
+    await waitForLight(session, GREEN);
+    const newest = page.locator('#receipts li').first();
+    await page.locator('#samples button').first().click();
+    await page.locator('#receipts li[data-states="received printed"]').first().waitFor({ timeout: 15_000 });
+    assert.match(await newest.innerText(), /received in \d+ ms[\s\S]*printed in \d+ ms/);
+    await page.locator('#terminal-status', { hasText: 'Printer ready' }).waitFor();
+
+    await setPrinter(session, 'Paper out', 'out-of-paper');
+    await page.locator('#samples button').nth(1).click();
+    await page.locator('#receipts li[data-states="received held"]').first().waitFor({ timeout: 15_000 });
+    assert.match(await newest.innerText(), /held: Out of paper in \d+ ms/);
+    await page.locator('#terminal-status', { hasText: 'Out of paper · 1 waiting' }).waitFor({ timeout: 5000 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'back-office-held.png') });
+
+    await setPrinter(session, 'Paper back', 'ready');
+    await page.locator('#receipts li[data-states="received held printed"]').first().waitFor({ timeout: 15_000 });
+    await page.locator('#terminal-status', { hasText: 'Printer ready' }).waitFor({ timeout: 5000 });
+    assert.equal(await page.locator('#receipts li').count(), 2);
+    await page.screenshot({ path: join(SCREENSHOTS, 'back-office-printed.png') });
+    await session.context.close();
+  });
+});
+
 describe('continuity', () => {
   it('prints the orders published while the terminal was away once each, in order, after it is back', async () => {
     const session = await openSimulator();

@@ -1,33 +1,5 @@
-import {
-  channelOperations,
-  intersectCapability,
-  parseCapability,
-  permits,
-  resourceMatches,
-  stringifyCapability,
-} from './capability';
+import { channelOperations, intersectCapability, parseCapability, permits, stringifyCapability } from './capability';
 import { ServiceError } from './errors';
-
-describe('resourceMatches', () => {
-  it.each([
-    ['device:a', 'device:a', true],
-    ['device:a', 'device:b', false],
-    ['device:a', 'device:a:b', false],
-    ['*', 'anything', true],
-    ['*', 'device:a:b', true],
-    ['*', '[meta]log', false],
-    ['device:*', 'device:a', true],
-    ['device:*', 'device:a:b', true],
-    ['device:*', 'device', false],
-    ['device:*', 'devices:a', false],
-    ['a:*:c', 'a:b:c', true],
-    ['a:*:c', 'a:b:x:c', false],
-    ['device:a*b', 'device:axxb', false],
-    ['device:a*b', 'device:a*b', true],
-  ])('%s against the channel %s gives %s', (pattern, name, expected) => {
-    expect(resourceMatches(pattern, name)).toBe(expected);
-  });
-});
 
 describe('parseCapability', () => {
   it('reads resources and their operations', () => {

@@ -1,6 +1,8 @@
 // Capabilities as Ably writes them: JSON text mapping resource names to lists of
 // operations. A resource is a channel name whose ":"-separated segments may be
-// "*": a "*" segment stands for one segment, a trailing "*" for one or more.
+// "*" (common/capability_match.ts matches them, for the app as well).
+import { resourceMatches, segmentsCover } from '../../common/capability_match';
+
 import { badRequest, ERROR_CODE, ServiceError } from './errors';
 
 /** Resource name to the operations allowed on it ("*" allows all). */
@@ -68,30 +70,6 @@ export function stringifyCapability(capability: Capability): string {
     out[resource] = [...(capability.get(resource) ?? [])].sort();
   }
   return JSON.stringify(out);
-}
-
-/** True when `pattern` (a resource name) matches the channel `name`. */
-export function resourceMatches(pattern: string, name: string): boolean {
-  // A wildcard resource never reaches metachannels ("[meta]...").
-  if (name.startsWith('[')) return pattern === name;
-  return segmentsCover(pattern.split(':'), name.split(':'), false);
-}
-
-// Whether pattern segments `p` cover the segments `t` of a channel name or, when
-// `targetIsPattern`, of another resource (so a "*" there is a wildcard too).
-function segmentsCover(p: readonly string[], t: readonly string[], targetIsPattern: boolean): boolean {
-  for (let i = 0; i < p.length; i += 1) {
-    const seg = p[i];
-    const last = i === p.length - 1;
-    if (seg === '*' && last) return t.length > i;
-    const target = t[i];
-    if (target === undefined) return false;
-    if (targetIsPattern && target === '*' && i === t.length - 1) return false;
-    if (seg === '*') continue;
-    if (targetIsPattern && target === '*') return false;
-    if (seg !== target) return false;
-  }
-  return t.length === p.length;
 }
 
 function intersectOps(a: ReadonlySet<string>, b: ReadonlySet<string>): Set<string> {

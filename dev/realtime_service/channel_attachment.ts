@@ -5,6 +5,7 @@ import { asksForDeltas } from './delta_mode';
 import { badRequest, ERROR_CODE, unauthorized } from './errors';
 import { channelError, channelNameProblem, type ConnectionScope, operationsOn } from './connection_scope';
 import { ACTION, FLAG, MODE_MASK } from './protocol';
+import { rewindCount } from './rewind';
 
 /** The channel modes that a set of capability operations allows. */
 export function modesFromOperations(ops: ReadonlySet<string>): number {
@@ -21,10 +22,11 @@ function deniedAccess(name: string) {
 
 /**
  * Attaches the connection in the modes asked for (all those allowed when none
- * are), in delta mode when its `params` set `delta` to `vcdiff` (other parameters
- * are not taken, and ATTACHED does not carry them), resuming from the ATTACH's
+ * are), in delta mode when its `params` set `delta` to `vcdiff`, with the newest
+ * messages first when they set `rewind` to a count (rewind.ts; other parameters
+ * are not taken, and ATTACHED carries only `delta` back), resuming from the ATTACH's
  * channelSerial when the channel can. An attach outside the capability gets a
- * channel ERROR 40160.
+ * channel ERROR 40160; one with a rewind that is not a count, a channel ERROR 40003.
  */
 export function handleAttach(scope: ConnectionScope, frame: Record<string, unknown>): void {
   const name = frame.channel;
@@ -40,9 +42,16 @@ export function handleAttach(scope: ConnectionScope, frame: Record<string, unkno
     channelError(scope, name, deniedAccess(name));
     return;
   }
+  let rewind: number;
+  try {
+    rewind = rewindCount(frame.params);
+  } catch (error) {
+    channelError(scope, name, badRequest(ERROR_CODE.INVALID_PARAMETER, (error as Error).message));
+    return;
+  }
   const channelSerial = typeof frame.channelSerial === 'string' ? frame.channelSerial : undefined;
   scope.attached.add(name);
-  scope.ctx.channels.get(name).attach(scope, granted, channelSerial, asksForDeltas(frame.params));
+  scope.ctx.channels.get(name).attach(scope, granted, channelSerial, asksForDeltas(frame.params), rewind);
 }
 
 /** Detaches the connection; its members on the channel leave at once. */

@@ -101,9 +101,10 @@ export class Channel {
    * ATTACHED, followed by the presence set when there is one to sync. When
    * `channelSerial` (the client's last position) is one the log can continue from,
    * the attach is flagged resumed and the messages after it follow; otherwise
-   * ATTACHED carries the current position. Returns whether it resumed.
+   * ATTACHED carries the current position, followed by the newest `rewind` messages
+   * of the log. Returns whether it resumed.
    */
-  attach(subscriber: ChannelSubscriber, modes: number, channelSerial?: string, delta = false): boolean {
+  attach(subscriber: ChannelSubscriber, modes: number, channelSerial?: string, delta = false, rewind = 0): boolean {
     const existing = this.attachments.get(subscriber.id);
     const attachment: Attachment = existing ?? { subscriber, modes, live: false, delta, lastSentId: undefined };
     attachment.modes = modes;
@@ -140,6 +141,11 @@ export class Channel {
       for (const message of missed) {
         if (message.connectionId === subscriber.id && !subscriber.echo) continue;
         subscriber.send(this.frameFor(attachment, [message], message.serial));
+      }
+    } else if (!resumed && rewind > 0 && (modes & FLAG.SUBSCRIBE) !== 0) {
+      // Rewound messages carry the current position, so that the client's own never moves back.
+      for (const message of this.log.newest(rewind, Date.now())) {
+        subscriber.send(this.frameFor(attachment, [message], position));
       }
     }
     attachment.live = true;

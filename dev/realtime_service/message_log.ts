@@ -136,6 +136,13 @@ export class MessageLog {
     return { accepted, serials };
   }
 
+  /** The newest `count` messages still kept, oldest first. */
+  newest(count: number, now: number): LoggedMessage[] {
+    this.prune(now);
+    if (count <= 0) return [];
+    return this.entries.slice(Math.max(this.head, this.entries.length - count));
+  }
+
   /** The kept message with this id, if any. */
   find(id: string): LoggedMessage | undefined {
     for (let i = this.entries.length - 1; i >= this.head; i -= 1) {

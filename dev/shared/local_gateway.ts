@@ -26,6 +26,8 @@ export interface LocalGatewayOptions {
   readonly tokenTtlMs?: number;
   readonly pairingCodeTtlMs?: number;
   readonly requireCredential?: boolean;
+  /** Device tokens publish on receipts:<id> and status:<id>; true by default, as the terminal sends both. */
+  readonly receiptChannels?: boolean;
   /** A SQLite file or postgres:// URL; in memory by default. */
   readonly database?: string;
   /** Limits in place of the local stack's generous ones. */
@@ -86,7 +88,7 @@ export async function startLocalGateway(options: LocalGatewayOptions): Promise<L
     database: options.database ?? ':memory:',
     requireCredential: options.requireCredential ?? false,
     revocableTokens: options.servicePort !== undefined,
-    receiptChannels: false,
+    receiptChannels: options.receiptChannels ?? true,
     ablyRest:
       options.servicePort === undefined
         ? undefined

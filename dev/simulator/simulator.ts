@@ -27,6 +27,7 @@ import {
 } from '../shared/loopback_http';
 import { type LocalGatewayHandle, startLocalGateway } from '../shared/local_gateway';
 import { SAMPLE_ORDERS } from './sample_orders';
+import { BackOffice } from './back_office';
 import { BUILD_STATE_PATH, BUILDING_PAGE } from './building_page';
 import { fontFile, FONTS_PATH, ROLL_FONTS_SHEET, ROLL_FONTS_SHEET_PATH } from './fonts';
 import { buildWebApp } from './web_build';
@@ -148,6 +149,12 @@ export function messageData(kind: unknown, payload: unknown): unknown {
   }
 }
 
+/** What the back office panel calls an order: its number where the data has one. */
+function orderLabel(data: unknown, name: string): string {
+  const number = (data as { ordernumber?: unknown } | null)?.ordernumber;
+  return typeof number === 'string' || typeof number === 'number' ? `#${number}` : `${name} (not an order)`;
+}
+
 /** The device id of a request body; throws a clear error when it is missing. */
 function pairedId(deviceId: unknown): string {
   if (typeof deviceId !== 'string' || deviceId === '')
@@ -207,6 +214,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     // idle fails with ECONNRESET; on loopback a fresh socket per call costs nothing.
     restAgentOptions: { keepAlive: false },
   });
+  const backOffice = new BackOffice(service.key, service.port);
+  /** Publishes on the device channel under an id of its own, noted by the back office first. */
+  const publishOrder = async (deviceId: string, name: string, data: unknown): Promise<void> => {
+    const id = `sim-${randomBytes(8).toString('hex')}`;
+    backOffice.notePublished(deviceId, id, orderLabel(data, name));
+    await publisher.channels.get(deviceChannelName(deviceId)).publish({ id, name, data });
+  };
   let appDir: string | undefined;
   let awayDevice: string | undefined;
   // The sample kitchen screen's failure that the console asked for, until its end.
@@ -229,8 +243,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     try {
       const suspended = service.suspendSockets(deviceId);
       try {
-        const channel = publisher.channels.get(deviceChannelName(deviceId));
-        for (const sample of SAMPLE_ORDERS) await channel.publish('order', sample.data);
+        for (const sample of SAMPLE_ORDERS) await publishOrder(deviceId, 'order', sample.data);
         await new Promise((done) => setTimeout(done, AWAY_HOLD_MS));
       } finally {
         service.dropConnections(deviceId);
@@ -259,6 +272,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         presence: deviceId === '' ? [] : service.presence(deviceChannelName(deviceId)),
         connections: service.connections().filter((connection) => connection.clientId === deviceId).length,
       });
+      return;
+    }
+    if (path === 'back-office' && request.method === 'GET') {
+      sendJson(response, 200, backOffice.view(pairedId(url.searchParams.get('deviceId') ?? '')));
       return;
     }
     if (request.method !== 'POST') {
@@ -309,7 +326,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       const deviceId = pairedId(body.deviceId);
       const name = typeof body.name === 'string' ? body.name : 'order';
       const data = messageData(body.kind, body.payload);
-      await publisher.channels.get(deviceChannelName(deviceId)).publish(name, data);
+      await publishOrder(deviceId, name, data);
       sendJson(response, 200, { published: true });
       return;
     }
@@ -399,6 +416,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
   const close = async (): Promise<void> => {
     await closeServer(server);
+    backOffice.close();
     await gateway.close();
     await service.close();
     if (ownBuildDir !== undefined) await rm(ownBuildDir, { recursive: true, force: true });

@@ -42,7 +42,7 @@ export interface GatewayConfig {
   readonly requireCredential: boolean;
   /** The key has revocable tokens enabled: a revocation also revokes the device's tokens at Ably. */
   readonly revocableTokens: boolean;
-  /** Device tokens also publish on receipts:<id> and status:<id>. */
+  /** Device tokens also publish on receipts:<id> and status:<id> (on unless turned off). */
   readonly receiptChannels: boolean;
   readonly ablyRest?: AblyRestEndpoint;
   /** Origins whose pages may call the gateway from a browser; none by default. */
@@ -98,9 +98,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const text = env[name];
-  if (text === undefined || text === '' || text === 'false' || text === '0') return false;
+  if (text === undefined || text === '') return fallback;
+  if (text === 'false' || text === '0') return false;
   if (text === 'true' || text === '1') return true;
   throw new GatewayConfigError(`Invalid ${name}: expected true or false`);
 }
@@ -154,7 +155,7 @@ export function configFromEnv(env: Env): GatewayConfig {
     database: env.GATEWAY_DATABASE || 'gateway.sqlite',
     requireCredential: flag(env, 'GATEWAY_REQUIRE_CREDENTIAL'),
     revocableTokens: flag(env, 'GATEWAY_REVOCABLE_TOKENS'),
-    receiptChannels: flag(env, 'GATEWAY_RECEIPT_CHANNELS'),
+    receiptChannels: flag(env, 'GATEWAY_RECEIPT_CHANNELS', true),
     ablyRest: ablyRest(env),
     corsOrigins: (env.GATEWAY_CORS_ORIGINS ?? '')
       .split(',')

@@ -1,5 +1,5 @@
 // A gateway configuration for tests: one instance on loopback, in-memory SQLite,
-// nothing optional on, the default limits; each test changes what it is about.
+// the gateway's defaults for what is optional, the default limits; each test changes what it is about.
 import { DEFAULT_LIMITS, type GatewayConfig } from './config';
 
 /** The test configuration with `change` applied. */
@@ -15,7 +15,7 @@ export function testConfig(change: Partial<GatewayConfig> = {}): GatewayConfig {
     database: ':memory:',
     requireCredential: false,
     revocableTokens: false,
-    receiptChannels: false,
+    receiptChannels: true,
     corsOrigins: [],
     trustProxy: false,
     limits: DEFAULT_LIMITS,

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { closeRealtime, connected, firstJsonFrame, localClientOptions } from '../../dev/shared/ably_test_clients';
 import { type LocalGatewayHandle, startLocalGateway } from '../../dev/shared/local_gateway';
 import { type RealtimeServiceHandle, startRealtimeService } from '../../dev/realtime_service/realtime_service';
-import { checkConfig } from './config';
+import { checkConfig, configFromEnv } from './config';
 import { testConfig } from './test_config';
 import { deviceCapability, deviceIdFromSegment } from './device_path';
 
@@ -68,7 +68,11 @@ describe('device ids', () => {
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const request = (await response.json()) as Ably.TokenRequest;
     expect(request).toMatchObject({ keyName: service.keyName, clientId: deviceId });
-    expect(JSON.parse(request.capability)).toEqual({ [`device:${deviceId}`]: ['history', 'presence', 'subscribe'] });
+    expect(JSON.parse(request.capability)).toEqual({
+      [`device:${deviceId}`]: ['history', 'presence', 'subscribe'],
+      [`receipts:${deviceId}`]: ['publish'],
+      [`status:${deviceId}`]: ['publish'],
+    });
     expect(Number.isInteger(request.timestamp)).toBe(true);
     expect(typeof request.mac).toBe('string');
     expect(gateway.requests().at(-1)).toMatchObject({ deviceId, status: 200, authorized: true });
@@ -248,5 +252,40 @@ describe('checkConfig', () => {
     const config = { ...base, ...change };
     expect(() => checkConfig(config)).toThrow(message);
     expect(() => checkConfig(config)).not.toThrow(config.fleetBearer);
+  });
+});
+
+describe('the receipt channels setting', () => {
+  const env = {
+    GATEWAY_ABLY_KEY: 'app.key:secret',
+    GATEWAY_FLEET_BEARER: BEARER,
+    GATEWAY_ADMIN_BEARER: 'a'.repeat(32),
+  };
+  it.each([
+    ['unset', undefined, true],
+    ['true', 'true', true],
+    ['false', 'false', false],
+    ['0', '0', false],
+  ])('GATEWAY_RECEIPT_CHANNELS %s: the receipt channels granted is %p', (_what, text, granted) => {
+    expect(configFromEnv({ ...env, GATEWAY_RECEIPT_CHANNELS: text }).receiptChannels).toBe(granted);
+  });
+
+  it('refuses a value that is not true or false', () => {
+    expect(() => configFromEnv({ ...env, GATEWAY_RECEIPT_CHANNELS: 'yes' })).toThrow(
+      'Invalid GATEWAY_RECEIPT_CHANNELS: expected true or false',
+    );
+  });
+
+  it('turned off, signs for the device channel only', async () => {
+    const off = await startLocalGateway({ bearer: BEARER, ablyKey: service.key, receiptChannels: false });
+    try {
+      const response = await fetch(`${off.origin}/api/device-token/gentoken/till`, {
+        headers: { authorization: `Bearer ${BEARER}` },
+      });
+      const request = (await response.json()) as Ably.TokenRequest;
+      expect(JSON.parse(request.capability)).toEqual({ 'device:till': ['history', 'presence', 'subscribe'] });
+    } finally {
+      await off.close();
+    }
   });
 });

@@ -4,6 +4,8 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
 import type { DataKind } from '../printing/order_message';
 import * as SQL from './journal_sql';
+import { Outbox } from './outbox';
+import type { Receipt } from './outbox';
 
 /**
  * Where an entry stands. Beside a ticket's course (received → printing → printed, or
@@ -57,6 +59,12 @@ export interface NewJournalEntry {
   readonly late?: boolean;
 }
 
+/** A receipt to write with a state change, under its Ably message id. */
+export interface ReceiptWrite {
+  readonly id: string;
+  readonly receipt: Receipt;
+}
+
 /** Problems not yet seen on the Recent tickets page, by kind. */
 export interface ProblemCounts {
   readonly failed: number;
@@ -91,6 +99,8 @@ export interface StateChange {
   readonly tries?: number;
   readonly error?: string | null;
   readonly late?: boolean;
+  /** The receipt written with it, in the same transaction. */
+  readonly receipt?: ReceiptWrite;
 }
 
 /** What one step of a prune dropped, and whether more is due. */
@@ -207,11 +217,15 @@ export class OrderJournal {
   // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
   private entryCount = 0;
   private dataChars = 0;
+  /** The receipts owed to the sender, written with the state changes that cause them. */
+  readonly outbox: Outbox;
 
   private constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.outbox = new Outbox(db);
+  }
 
   /**
    * Migrates the database and notes the journal's first start; throws when the database
@@ -235,16 +249,33 @@ export class OrderJournal {
     return this.db.all<{ messageId: string }>(SQL.SELECT_MESSAGE_IDS).map((row) => row.messageId);
   }
 
-  /** Journals a message; the new entry's id, or undefined when its message id is already journaled. */
-  insert(entry: NewJournalEntry): number | undefined {
+  /**
+   * Journals a message, with its receipt in the same transaction; the new entry's id, or
+   * undefined when its message id is already journaled (and no receipt is written).
+   */
+  insert(entry: NewJournalEntry, receipt?: ReceiptWrite): number | undefined {
+    if (receipt !== undefined) return this.insertAll([entry], [receipt])[0];
     return this.insertOne(entry, this.now());
   }
 
-  /** Journals several messages in one transaction: all of them or none; the new entries' ids, in order. */
-  insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
+  /**
+   * Journals several messages in one transaction, each with its receipt (`receipts[i]`
+   * for `entries[i]`, where given): all of them or none; the new entries' ids, in order.
+   */
+  insertAll(
+    entries: readonly NewJournalEntry[],
+    receipts: readonly (ReceiptWrite | undefined)[] = [],
+  ): (number | undefined)[] {
     if (entries.length === 0) return [];
     const now = this.now();
-    return this.db.transaction(() => entries.map((entry) => this.insertOne(entry, now)));
+    return this.db.transaction(() =>
+      entries.map((entry, index) => {
+        const id = this.insertOne(entry, now);
+        const receipt = receipts[index];
+        if (id !== undefined && receipt !== undefined) this.outbox.add(receipt.id, receipt.receipt, now);
+        return id;
+      }),
+    );
   }
 
   private insertOne(entry: NewJournalEntry, now: number): number | undefined {
@@ -287,24 +318,40 @@ export class OrderJournal {
   }
 
   /**
-   * Moves an entry to a new state; `tries` and `late` are kept when not given, `error`
-   * cleared when not given.
+   * Moves an entry to a new state, with its receipt in the same transaction; `tries` and
+   * `late` are kept when not given, `error` cleared when not given.
    */
   setState(
     id: number,
     state: JournalState,
     details: { tries?: number; error?: string | null; late?: boolean } = {},
+    receipt?: ReceiptWrite,
   ): void {
-    const late = details.late === undefined ? null : details.late ? 1 : 0;
-    this.db.run(SQL.UPDATE_STATE, [state, details.tries ?? null, details.error ?? null, late, this.now(), id]);
+    const now = this.now();
+    if (receipt === undefined) {
+      this.writeState({ id, state, ...details }, now);
+      return;
+    }
+    this.db.transaction(() => this.writeState({ id, state, ...details, receipt }, now));
   }
 
-  /** Several state changes, as `setState` makes each, in one transaction: all of them or none. */
+  /**
+   * Several state changes, as `setState` makes each, each with its receipt where given,
+   * in one transaction: all of them or none.
+   */
   setStates(changes: readonly StateChange[]): void {
     if (changes.length === 0) return;
+    const now = this.now();
     this.db.transaction(() => {
-      for (const { id, state, ...details } of changes) this.setState(id, state, details);
+      for (const change of changes) this.writeState(change, now);
     });
+  }
+
+  // One state change and its receipt, inside the caller's transaction where it has a receipt.
+  private writeState(change: StateChange, now: number): void {
+    const late = change.late === undefined ? null : change.late ? 1 : 0;
+    this.db.run(SQL.UPDATE_STATE, [change.state, change.tries ?? null, change.error ?? null, late, now, change.id]);
+    if (change.receipt !== undefined) this.outbox.add(change.receipt.id, change.receipt.receipt, now);
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */
@@ -406,12 +453,13 @@ export class OrderJournal {
     this.dataChars = size?.dataChars ?? 0;
   }
 
-  /** Forgets every entry and setting (logout); the journal counts as started anew. */
+  /** Forgets every entry, setting and receipt (logout); the journal counts as started anew. */
   clear(): void {
     this.db.transaction(() => {
       this.db.run(SQL.DELETE_ALL_ENTRIES);
       this.db.run(SQL.DELETE_ALL_META);
       this.db.run(SQL.SET_META, ['created_at', String(this.now())]);
+      this.outbox.clear();
     });
     this.readSize();
   }

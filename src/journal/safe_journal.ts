@@ -12,14 +12,23 @@ import type {
   NewJournalEntry,
   OrderJournal,
   ProblemCounts,
+  ReceiptWrite,
   StateChange,
 } from './journal';
+import { MemoryOutbox } from './outbox';
+import type { OutboxItem } from './outbox';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
-// One entry is one statement; several are one transaction.
-function writeAll(journal: OrderJournal, entries: readonly NewJournalEntry[]): (number | undefined)[] {
-  return entries.length === 1 ? [journal.insert(entries[0] as NewJournalEntry)] : journal.insertAll(entries);
+// One entry without a receipt is one statement; several, or one with its receipt, are one transaction.
+function writeAll(
+  journal: OrderJournal,
+  entries: readonly NewJournalEntry[],
+  receipts: readonly (ReceiptWrite | undefined)[],
+): (number | undefined)[] {
+  return entries.length === 1
+    ? [journal.insert(entries[0] as NewJournalEntry, receipts[0])]
+    : journal.insertAll(entries, receipts);
 }
 
 /** The order journal, or its absence, behind calls that never throw. */
@@ -36,6 +45,8 @@ export class SafeJournal {
   // The next step of a prune under way, each in a turn of the event loop of its own, so
   // that no order's intake waits behind a whole prune.
   private pruneTimer: ReturnType<typeof setTimeout> | undefined;
+  // The receipts written while no journal is in use.
+  private readonly memoryOutbox = new MemoryOutbox();
 
   constructor(private journal: OrderJournal | undefined) {
     this.reloadIds();
@@ -100,18 +111,32 @@ export class SafeJournal {
     return this.knownIds.has(messageId);
   }
 
-  /** Journals a message; its entry id, or undefined when the message id is already known. */
-  insert(entry: NewJournalEntry): number | undefined {
-    return this.insertAll([entry])[0];
+  /**
+   * Journals a message, with its receipt in the same transaction; its entry id, or
+   * undefined when the message id is already known (and no receipt is written).
+   */
+  insert(entry: NewJournalEntry, receipt?: ReceiptWrite): number | undefined {
+    return this.insertAll([entry], [receipt])[0];
   }
 
   /**
-   * Journals several messages in one transaction (a catch-up's page); the new entries'
-   * ids, in order, undefined for a message id already known.
+   * Journals several messages in one transaction (a catch-up's page), each with its
+   * receipt where given; the new entries' ids, in order, undefined for a message id
+   * already known.
    */
-  insertAll(entries: readonly NewJournalEntry[]): (number | undefined)[] {
-    const fresh = entries.filter((entry) => entry.messageId === null || !this.knownIds.has(entry.messageId));
-    const ids = fresh.length === 0 ? [] : this.use((journal) => writeAll(journal, fresh), null);
+  insertAll(
+    entries: readonly NewJournalEntry[],
+    receipts: readonly (ReceiptWrite | undefined)[] = [],
+  ): (number | undefined)[] {
+    const freshAt = entries.flatMap((entry, index) =>
+      entry.messageId === null || !this.knownIds.has(entry.messageId) ? [index] : [],
+    );
+    const fresh = freshAt.map((index) => entries[index]!);
+    const freshReceipts = freshAt.map((index) => receipts[index]);
+    const ids = fresh.length === 0 ? [] : this.use((journal) => writeAll(journal, fresh, freshReceipts), null);
+    if (ids === null) {
+      for (const receipt of freshReceipts) if (receipt) this.memoryOutbox.add(receipt.id, receipt.receipt);
+    }
     const byEntry = new Map<NewJournalEntry, number | undefined>();
     fresh.forEach((entry, index) => {
       // No journal: the entry is kept for this run only (an id, and a catch-up's pending entry).
@@ -170,10 +195,16 @@ export class SafeJournal {
     return id < 0 ? undefined : this.use((journal) => journal.entry(id), undefined);
   }
 
-  /** Moves an entry to a new state. */
-  setState(id: number, state: JournalState, details?: { tries?: number; error?: string | null; late?: boolean }): void {
-    if (id >= 0) this.use((journal) => journal.setState(id, state, details), undefined);
-    else this.offlineStateChanged(id, state);
+  /** Moves an entry to a new state, with its receipt in the same transaction. */
+  setState(
+    id: number,
+    state: JournalState,
+    details?: { tries?: number; error?: string | null; late?: boolean },
+    receipt?: ReceiptWrite,
+  ): void {
+    const written = id >= 0 && this.use((journal) => (journal.setState(id, state, details, receipt), true), false);
+    if (!written && receipt !== undefined) this.memoryOutbox.add(receipt.id, receipt.receipt);
+    if (id < 0) this.offlineStateChanged(id, state);
     this.changed();
   }
 
@@ -184,13 +215,57 @@ export class SafeJournal {
     if (at >= 0) this.offlinePending.splice(at, 1);
   }
 
-  /** Moves several entries to new states in one transaction. */
+  /** Moves several entries to new states in one transaction, each with its receipt where given. */
   setStates(changes: readonly StateChange[]): void {
     if (changes.length === 0) return;
     const kept = changes.filter((change) => change.id >= 0);
-    if (kept.length > 0) this.use((journal) => journal.setStates(kept), undefined);
-    for (const change of changes) if (change.id < 0) this.offlineStateChanged(change.id, change.state);
+    const written = kept.length > 0 && this.use((journal) => (journal.setStates(kept), true), false);
+    for (const change of changes) {
+      if (change.receipt !== undefined && !(written && change.id >= 0)) {
+        this.memoryOutbox.add(change.receipt.id, change.receipt.receipt);
+      }
+      if (change.id < 0) this.offlineStateChanged(change.id, change.state);
+    }
     this.changed();
+  }
+
+  /** The oldest receipts owed to the sender, at most `limit`, in the order written. */
+  receipts(limit: number): OutboxItem[] {
+    const kept = this.use((journal) => journal.outbox.oldest(limit), []);
+    return kept.length > 0 ? kept : this.memoryOutbox.oldest(limit);
+  }
+
+  /**
+   * The receipts written after the one with id `afterId` (from the oldest without it), at
+   * most `limit`, in order: the journal's, then those kept in memory since it failed.
+   */
+  receiptsAfter(afterId: number | undefined, limit: number): OutboxItem[] {
+    const kept =
+      afterId === undefined || afterId >= 0 ? this.use((journal) => journal.outbox.after(afterId ?? 0, limit), []) : [];
+    if (kept.length > 0) return kept;
+    return this.memoryOutbox.after(afterId !== undefined && afterId < 0 ? afterId : undefined, limit);
+  }
+
+  /** Removes a receipt that the service acknowledged. */
+  removeReceipt(id: number): void {
+    if (id < 0) this.memoryOutbox.remove(id);
+    else this.use((journal) => journal.outbox.remove(id), undefined);
+  }
+
+  /** Removes the receipt with this id and every one written before it, all acknowledged. */
+  removeReceiptsThrough(id: number): void {
+    if (id < 0) this.memoryOutbox.removeThrough(id);
+    else this.use((journal) => journal.outbox.removeThrough(id), undefined);
+  }
+
+  /** How many receipts wait to be published. */
+  receiptCount(): number {
+    return this.use((journal) => journal.outbox.count, 0) + this.memoryOutbox.count;
+  }
+
+  /** How many receipts the outbox dropped past its cap in this run. */
+  receiptsDropped(): number {
+    return this.use((journal) => journal.outbox.dropped, 0) + this.memoryOutbox.dropped;
   }
 
   /** Entries whose tickets have not printed, in channel order. */
@@ -235,10 +310,11 @@ export class SafeJournal {
     this.changed();
   }
 
-  /** Forgets every entry (logout). */
+  /** Forgets every entry and receipt (logout). */
   clear(): void {
     this.knownIds.clear();
     this.offlinePending.length = 0;
+    this.memoryOutbox.clear();
     this.use((journal) => journal.clear(), undefined);
     this.changed();
   }

@@ -6,6 +6,7 @@ import type * as Ably from 'ably';
 
 import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
+import { readBuildVersion } from '../platform/build_extra';
 import { logEvent } from '../platform/log';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import type { Scheduler } from '../platform/clock';
@@ -21,7 +22,14 @@ import type { AppStore } from '../realtime/rts_status';
 import { ChannelIntake } from './channel_intake';
 import { OrderIntake } from './order_intake';
 import { PositionKeeper } from './position_keeper';
+import { ReceiptSender } from './receipt_sender';
+import { StatusReporter } from './status_reporter';
 import { followKitchenStatus } from './status_follower';
+
+/** Longest a logout waits for the receipts outbox to drain before it drops what is left. */
+export const LOGOUT_DRAIN_LIMIT_MS = 5000;
+/** The failure a logout journals for the tickets that had not printed. */
+export const LOGOUT_FAILURE_REASON = 'terminal logged out';
 
 /** The realtime connection as the session uses it (RealtimeConnection; an idle one in screen tests). */
 export type DeviceConnection = Pick<RealtimeConnection, 'client' | 'channel' | 'listen' | 'goOffline' | 'stop'>;
@@ -34,6 +42,8 @@ export interface KitchenSessionSettings {
   readonly openJournal?: () => Promise<SafeJournal>;
   readonly playReminderChime?: () => Promise<void>;
   readonly makeConnection?: (options: RealtimeConnectionOptions) => DeviceConnection;
+  /** The version the status messages name; the build's own unless given. */
+  readonly appVersion?: string;
 }
 
 /** One pairing's kitchen: its device id, the state container it reports to, and how its parts are made. */
@@ -59,6 +69,8 @@ export class KitchenSession implements HoldersOwner {
   private stopping: Promise<void> | undefined;
   private stopped = false;
   private readonly positions: PositionKeeper;
+  private receipts: ReceiptSender | undefined;
+  private status: StatusReporter | undefined;
 
   constructor(options: KitchenSessionOptions) {
     this.deviceId = options.deviceId;
@@ -85,11 +97,16 @@ export class KitchenSession implements HoldersOwner {
       if (this.isStopped) return journal;
       await this.positions.start(journal);
       if (this.isStopped) return journal;
-      const intake = new OrderIntake(journal, this.queue, (channel, position, journaled) =>
-        this.positions.notePrinted(channel, position, journaled),
+      const intake = new OrderIntake(
+        journal,
+        this.queue,
+        (channel, position, journaled) => this.positions.notePrinted(channel, position, journaled),
+        () => this.scheduler.now(),
       );
       this.intake = intake;
       this.journalInUse = journal;
+      this.receipts = new ReceiptSender(journal, this.deviceId, this.scheduler);
+      this.receipts.use(this.connection?.client);
       intake.replayUnfinished(this.positions.printedBeforeRestart());
       this.stopStatus = followKitchenStatus({
         store: this.store,
@@ -98,6 +115,14 @@ export class KitchenSession implements HoldersOwner {
         playReminderChime: this.settings.playReminderChime ?? playOrderSound,
         scheduler: this.scheduler,
       });
+      this.status = new StatusReporter({
+        deviceId: this.deviceId,
+        store: this.store,
+        journal,
+        appVersion: this.settings.appVersion ?? readBuildVersion(),
+        scheduler: this.scheduler,
+      });
+      this.status.use(this.connection?.client);
       return journal;
     })();
     return this.starting;
@@ -121,6 +146,8 @@ export class KitchenSession implements HoldersOwner {
     fillHolders(connection.client, connection.channel, this);
     this.subscribeIntake(connection.channel);
     connection.listen();
+    this.receipts?.use(connection.client);
+    this.status?.use(connection.client);
   }
 
   /** Subscribes the order intake to a device channel; every call adds a subscription. */
@@ -166,16 +193,20 @@ export class KitchenSession implements HoldersOwner {
   }
 
   /**
-   * Ends the session: the connection closes and the holders empty, the intake stops, the
-   * tickets not yet started are dropped while the one printing finishes, and the journal
-   * closes, its entries forgotten first with `forget` (logout), which logs how many
-   * orders had not printed.
+   * Ends the session: the intake stops, the tickets not yet started are dropped while the
+   * one printing finishes, the connection closes and the holders empty, and the journal
+   * closes. With `forget` (logout) the tickets that had not printed are journaled failed
+   * with their receipts, the receipts outbox is given up to LOGOUT_DRAIN_LIMIT_MS to
+   * drain over the connection, a line counts what is left, and then the journal and its
+   * outbox are forgotten.
    */
   stop(options: { readonly forget?: boolean } = {}): Promise<void> {
     this.stopped = true;
     this.stopping ??= (async () => {
-      this.retireConnection();
+      this.retireIntakes();
+      if (!options.forget) this.retireConnection();
       this.store.set(rtsStatus, false);
+      this.status?.stop();
       this.stopStatus?.();
       // A logout has deleted the kept position already; any other stop keeps it, once the last ticket is done.
       if (options.forget) this.positions.stop(false);
@@ -184,17 +215,27 @@ export class KitchenSession implements HoldersOwner {
       // A logout forgets the journal's entries even when the session never started.
       const journal = options.forget ? await this.start() : await this.starting;
       if (options.forget && journal !== undefined) {
-        // What the queue dropped is what the journal still holds unprinted: it goes with the journal.
         logEvent('logoutDropped', journal.unfinishedCount());
+        this.intake?.failUnprinted(LOGOUT_FAILURE_REASON);
+        const left = (await this.receipts?.drain(LOGOUT_DRAIN_LIMIT_MS)) ?? journal.receiptCount();
+        logEvent('logoutReceipts', left);
+        this.retireConnection();
         journal.clear();
       }
+      this.receipts?.stop();
       journal?.close();
     })();
     return this.stopping;
   }
 
-  private retireConnection(): void {
+  private retireIntakes(): void {
     for (const channelIntake of this.channelIntakes.splice(0)) channelIntake.retire();
+  }
+
+  private retireConnection(): void {
+    this.retireIntakes();
+    this.receipts?.use(undefined);
+    this.status?.use(undefined);
     const connection = this.connection;
     this.connection = undefined;
     if (connection === undefined) return;

@@ -163,7 +163,9 @@ describe('the journal', () => {
     // Neither the journal nor a new one in its place opens.
     jest.spyOn(sqlite, 'openSqlDatabase').mockRejectedValue(new Error('disk I/O error'));
     const published: string[] = [];
-    const stop = stack.service.on('publish', (event) => published.push(event.id ?? ''));
+    const stop = stack.service.on('publish', (event) => {
+      if (event.channel === channelName()) published.push(event.id ?? '');
+    });
     await connect();
     expect(lines).toContain(logText('journalUnavailable', 'Error: disk I/O error'));
     await publishOrders(['#1']);

@@ -5,7 +5,14 @@
 import type * as Ably from 'ably';
 
 import { gapEntry, positionOf } from '../journal/journal';
-import type { ChannelPosition, GapSpan, JournalEntry, NewJournalEntry, StateChange } from '../journal/journal';
+import type {
+  ChannelPosition,
+  GapSpan,
+  JournalEntry,
+  NewJournalEntry,
+  ReceiptWrite,
+  StateChange,
+} from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
@@ -17,6 +24,8 @@ import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
 import { PrintQueueStoppedError } from '../printing/print_queue_types';
 import type { TicketOutcome } from '../printing/print_queue_types';
+import { factsOf, outcomeReceipt, receiptOf } from './receipts';
+import type { ReceiptFacts } from './receipts';
 
 interface TicketStart {
   readonly entryId: number;
@@ -28,6 +37,8 @@ interface TicketStart {
   readonly reprint: boolean;
   /** For a reprint: the entry it reprints, which counts as printed once this prints. */
   readonly reprintOf?: JournalEntry;
+  /** What its receipts say of the order. */
+  readonly facts: ReceiptFacts;
 }
 
 /** A message as the journal keeps it, with the data's text form written once. */
@@ -60,6 +71,15 @@ function decodedOrNothing(data: unknown, kind: DataKind, text: string): Order | 
   }
 }
 
+// The order number a receipt names, where the entry decodes; the receipt is the same otherwise.
+function ordernumberOf(entry: JournalEntry): string | null {
+  try {
+    return decodeOrder(entry.dataKind, entry.data).ordernumber;
+  } catch {
+    return null;
+  }
+}
+
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
   // The orders of a catch-up's pending entries, decoded as their pages came in (while the
@@ -69,12 +89,14 @@ export class OrderIntake {
   /**
    * `onPrinted` hears the channel position of every message whose ticket printed, in the
    * channel's order: what the terminal has certainly done, whatever the journal kept.
+   * `now` gives the terminal time that receipts carry.
    */
   constructor(
     private readonly journal: SafeJournal,
     private readonly queue: PrintQueue,
     private readonly onPrinted: (channel: string, position: ChannelPosition, journaled: boolean) => void = () =>
       undefined,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** True when this message id was journaled. */
@@ -104,10 +126,15 @@ export class OrderIntake {
       if (unwritable !== undefined) throw new TypeError(unwritable);
       order = decodeOrderData(message.data, kind, text);
     } catch (error) {
-      this.journal.insert({ ...received, state: 'undecodable', error: errorText(error, 'message') });
+      const reason = errorText(error, 'message');
+      this.journal.insert(
+        { ...received, state: 'undecodable', error: reason },
+        this.undecodableReceipt(received, reason, late),
+      );
       throw error;
     }
-    const entryId = this.journal.insert(received);
+    const facts = factsOf(received, order.ordernumber, late);
+    const entryId = this.journal.insert(received, receiptOf(facts, 'received', { at: this.now() }));
     if (entryId === undefined) {
       logEvent('duplicate', String(message.id));
       logEvent('intakeEnd');
@@ -120,6 +147,7 @@ export class OrderIntake {
       position: { channel, at: positionOf(received) },
       late,
       reprint: false,
+      facts,
     });
     logEvent('intakeEnd');
   }
@@ -130,17 +158,35 @@ export class OrderIntake {
    */
   journalPending(messages: readonly Ably.InboundMessage[], channel: string): void {
     const orders: (Order | undefined)[] = [];
+    const receipts: (ReceiptWrite | undefined)[] = [];
     const entries = messages.map((message) => {
       const kind = kindOfData(message.data);
       const { text, unwritable } = messageDataText(message.data);
       const entry = journalEntryOf(message, channel, kind, text, 'pending');
-      orders.push(unwritable === undefined ? decodedOrNothing(message.data, kind, text) : undefined);
-      return unwritable === undefined ? entry : { ...entry, state: 'undecodable' as const, error: unwritable };
+      const reason = unwritable ?? null;
+      orders.push(reason === null ? decodedOrNothing(message.data, kind, text) : undefined);
+      receipts.push(reason === null ? undefined : this.undecodableReceipt(entry, reason, true));
+      return reason === null ? entry : { ...entry, state: 'undecodable' as const, error: reason };
     });
-    this.journal.insertAll(entries).forEach((id, index) => {
+    this.journal.insertAll(entries, receipts).forEach((id, index) => {
       const order = orders[index];
       if (id !== undefined && order !== undefined) this.pendingOrders.set(id, order);
     });
+  }
+
+  // The receipt of an entry that does not decode.
+  private undecodableReceipt(
+    entry: Pick<JournalEntry, 'messageId' | 'publishedAt'>,
+    reason: string,
+    late: boolean,
+  ): ReceiptWrite | undefined {
+    return receiptOf(factsOf(entry, null, late), 'undecodable', { at: this.now(), reason });
+  }
+
+  // Journals an entry that does not decode, with its receipt.
+  private journalUndecodable(entry: JournalEntry, error: unknown, late: boolean): void {
+    const reason = errorText(error, 'message');
+    this.journal.setState(entry.id, 'undecodable', { error: reason }, this.undecodableReceipt(entry, reason, late));
   }
 
   /** Journals a span of the channel that history no longer held, and says so. */
@@ -164,16 +210,28 @@ export class OrderIntake {
       try {
         order ??= decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
-        changes.push({ id: entry.id, state: 'undecodable', error: errorText(error, 'message') });
+        const reason = errorText(error, 'message');
+        changes.push({
+          id: entry.id,
+          state: 'undecodable',
+          error: reason,
+          receipt: this.undecodableReceipt(entry, reason, true),
+        });
         continue;
       }
+      const facts = factsOf(entry, order.ordernumber, true);
       // A message without a publish time counts as recent: better printed late than missed.
       if (entry.publishedAt !== null && entry.publishedAt < lateFrom) {
-        changes.push({ id: entry.id, state: 'missed' });
+        changes.push({ id: entry.id, state: 'missed', receipt: receiptOf(facts, 'missed', { at: this.now() }) });
         missed += 1;
         continue;
       }
-      changes.push({ id: entry.id, state: 'received', late: true });
+      changes.push({
+        id: entry.id,
+        state: 'received',
+        late: true,
+        receipt: receiptOf(facts, 'received', { at: this.now() }),
+      });
       tickets.push({
         entryId: entry.id,
         order,
@@ -181,6 +239,7 @@ export class OrderIntake {
         position: { channel, at: positionOf(entry) },
         late: true,
         reprint: false,
+        facts,
       });
     }
     // Every state in one transaction, journaled before any of the tickets is queued.
@@ -198,7 +257,17 @@ export class OrderIntake {
     const all = this.journal.unfinished();
     // Tickets that printed after the last run's journal failed, which it could not note.
     const printed = all.filter((entry) => entry.messageId !== null && printedBeforeRestart.has(entry.messageId));
-    for (const entry of printed) this.journal.setState(entry.id, 'printed');
+    // Their printed receipts were kept in memory then: written again here (the same ids), lest a kill lost them.
+    this.journal.setStates(
+      printed.map((entry) => ({
+        id: entry.id,
+        state: 'printed' as const,
+        receipt: receiptOf(factsOf(entry, ordernumberOf(entry), entry.late), 'printed', {
+          at: this.now(),
+          attempt: entry.tries,
+        }),
+      })),
+    );
     if (printed.length > 0) logEvent('replayAlreadyPrinted', printed.length);
     const unfinished = all.filter((entry) => !printed.includes(entry));
     if (unfinished.length === 0) return;
@@ -208,16 +277,19 @@ export class OrderIntake {
       try {
         order = decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
-        this.journal.setState(entry.id, 'undecodable', { error: errorText(error, 'message') });
+        this.journalUndecodable(entry, error, true);
         continue;
       }
+      // Its received receipt went into the outbox when it was first journaled.
       this.journal.setState(entry.id, 'received');
+      const reprint = entry.state === 'printing';
       this.queueTicket({
         entryId: entry.id,
         order,
         publishedAt: entry.publishedAt,
         late: true,
-        reprint: entry.state === 'printing',
+        reprint,
+        facts: factsOf(entry, order.ordernumber, true, reprint),
       });
     }
   }
@@ -251,17 +323,48 @@ export class OrderIntake {
       late: missed,
       reprint: !missed,
       reprintOf: original,
+      facts: factsOf(original, order.ordernumber, missed, !missed),
     });
+  }
+
+  /**
+   * Journals every entry whose ticket has not printed as failed with `reason`, with its
+   * receipt (at logout, once the print queue has stopped); returns how many.
+   */
+  failUnprinted(reason: string): number {
+    const unprinted = this.journal.unfinished();
+    for (const entry of unprinted) {
+      const receipt =
+        entry.reprintOf === null
+          ? receiptOf(factsOf(entry, ordernumberOf(entry), entry.late), 'failed', {
+              at: this.now(),
+              reason,
+              attempt: entry.tries,
+            })
+          : undefined;
+      this.journal.setState(entry.id, 'failed', { error: reason }, receipt);
+    }
+    return unprinted.length;
   }
 
   /** Queues one ticket; its outcomes move its journal entry along. */
   private queueTicket(start: TicketStart): void {
+    // The try the ticket was last held on: one held receipt per try.
+    let heldOnTry: number | undefined;
     const onOutcome = (outcome: TicketOutcome) => {
       const state = outcome.state;
-      this.journal.setState(start.entryId, state, {
-        tries: outcome.tries,
-        error: outcome.state === 'failed' ? outcome.error : null,
+      const receipt = outcomeReceipt(start.facts, outcome, {
+        at: this.now(),
+        heldBefore: state === 'held' && heldOnTry === outcome.tries,
+        reprintEntryId: start.reprintOf === undefined ? undefined : start.entryId,
       });
+      if (state === 'held') heldOnTry = outcome.tries;
+      this.journal.setState(
+        start.entryId,
+        state,
+        { tries: outcome.tries, error: outcome.state === 'failed' ? outcome.error : null },
+        receipt,
+      );
       if (state === 'printed' && start.position) {
         this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
       }

@@ -95,7 +95,8 @@ describe('a printer that is not ready', () => {
     printer.setState('out-of-paper');
     await publishOrders(numbers(3));
     await eventually(() => trouble() === 'Out of paper · 3 waiting', 'the bar’s trouble line');
-    expect(states()).toEqual(['held', 'received', 'received']);
+    // Every ticket waiting for the printer is journaled held, not only the one at the head.
+    expect(states()).toEqual(['held', 'held', 'held']);
     expect(printedNumbers()).toEqual([]);
     printer.setState('ready');
     await eventually(() => printedNumbers().length === 3, 'three tickets');

@@ -75,6 +75,23 @@ const LOG_EVENTS = {
       `${localDateTimeText()} Realtime connection state changed: ConnectionEvent.${event}`,
   ),
 
+  // Receipts and status sent back on the device's own channels.
+  receiptsOff: line((channel: string) => `Receipts off: the device token does not allow publishing on ${channel}`),
+  statusOff: line((channel: string) => `Status off: the device token does not allow publishing on ${channel}`),
+  receiptPublishFailed: line(
+    (error: string, retryMs: number) => `Receipt not published, trying again in ${retryMs} ms: ${error}`,
+  ),
+  statusPublishFailed: line((error: string) => `Status not published: ${error}`),
+  statusBurst: line((changes: number) => `Status changed ${changes} times within a second; only the newest was sent`),
+  receiptsDropped: line(
+    (dropped: number, cap: number) =>
+      `Receipts outbox full: ${dropped} oldest ${dropped === 1 ? 'receipt' : 'receipts'} dropped so far (cap ${cap})`,
+  ),
+  logoutReceipts: line(
+    (left: number) =>
+      `Logout: ${left} ${left === 1 ? 'receipt' : 'receipts'} left undelivered, dropped with the outbox`,
+  ),
+
   // The order journal.
   journalUnavailable: line((error: string) => `Order journal unavailable: ${error}`),
   journalReset: line(

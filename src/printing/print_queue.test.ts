@@ -76,6 +76,19 @@ afterEach(async () => {
 });
 
 describe('holding for a printer that is not ready', () => {
+  it('tells an order queued while another is held that it waits too, once', async () => {
+    printer.setState('out-of-paper');
+    const first = order(1);
+    await settle();
+    const second = order(2);
+    expect(outcomes.get(2)).toEqual([{ state: 'held', printerState: 'out-of-paper', tries: 0 }]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(outcomes.get(2)).toHaveLength(1);
+    printer.setState('ready');
+    await Promise.all([first, second]);
+    expect(outcomes.get(2)?.map((outcome) => outcome.state)).toEqual(['held', 'printing', 'printed']);
+  });
+
   it('holds an order on a printer out of paper, polls it, and prints every order once, in order, when the paper is back', async () => {
     printer.setState('out-of-paper');
     const statuses: PrintQueueStatus[] = [];
@@ -99,7 +112,9 @@ describe('holding for a printer that is not ready', () => {
       { state: 'printing', tries: 1 },
       { state: 'printed', tries: 1 },
     ]);
+    // The tickets behind the held one waited for the printer too, and their callers heard so once.
     expect(outcomes.get(3)).toEqual([
+      { state: 'held', printerState: 'out-of-paper', tries: 0 },
       { state: 'printing', tries: 1 },
       { state: 'printed', tries: 1 },
     ]);
@@ -179,6 +194,7 @@ describe('holding for a printer that is not ready', () => {
       expect(paperTexts(printer).filter((text) => text === 'REPRINT')).toHaveLength(1);
       expect(outcomes.get(20)?.filter((outcome) => outcome.state === 'held').length).toBeGreaterThan(0);
       expect(outcomes.get(21)).toEqual([
+        { state: 'held', printerState: 'cover-open', tries: 0 },
         { state: 'printing', tries: 1 },
         { state: 'printed', tries: 1 },
       ]);

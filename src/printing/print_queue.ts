@@ -128,6 +128,8 @@ export class PrintQueue {
         return;
       }
       this.jobs.push(job);
+      // An order ticket queued behind a held one waits for the printer from the start.
+      if (request.kind === 'order' && this.holding && !isPrinterReady(this.printerState)) this.reportHeld(job);
       this.publishStatus();
       this.drained ??= this.drain();
     });
@@ -268,11 +270,10 @@ export class PrintQueue {
   private hold(job: Job): void {
     this.holding = true;
     this.delayClock.enter();
-    if (job.heldOn !== this.printerState) {
-      job.heldOn = this.printerState;
-      this.report(job, { state: 'held', printerState: this.printerState, tries: job.tries });
-    }
+    this.reportHeld(job);
     if (isPrinterReady(this.printerState)) return;
+    // The order tickets behind it wait for the printer too, and their callers hear so.
+    for (const waiting of this.jobs.slice(1)) if (waiting.request.kind === 'order') this.reportHeld(waiting);
     const refused = new PrinterNotReadyError(this.printerState);
     for (let index = this.jobs.length - 1; index > 0; index -= 1) {
       const waiting = this.jobs[index];
@@ -280,6 +281,13 @@ export class PrintQueue {
       this.jobs.splice(index, 1);
       this.failTest(waiting, refused);
     }
+  }
+
+  // Tells a ticket's caller that it waits for the printer, once per printer state.
+  private reportHeld(job: Job): void {
+    if (job.heldOn === this.printerState) return;
+    job.heldOn = this.printerState;
+    this.report(job, { state: 'held', printerState: this.printerState, tries: job.tries });
   }
 
   // Waits for the next poll or the printer's next announcement, whichever comes first;

@@ -525,6 +525,74 @@
     }
   });
 
+  // --- Back office --------------------------------------------------------------
+  // What the back end learns of each order published from this page: the terminal's
+  // receipts as they arrive (deduplicated by id), each with its time from the publish,
+  // and the terminal's current status.
+  const RECEIPTS_SHOWN = 12;
+
+  function receiptText(receipt) {
+    const reason = receipt.reason ? `: ${receipt.reason}` : '';
+    return `${receipt.state}${reason} in ${receipt.afterPublishMs} ms`;
+  }
+
+  function statusText(status) {
+    if (!status || typeof status !== 'object') return 'no status yet';
+    const parts = [status.printerText];
+    if (status.waiting > 0) parts.push(`${status.waiting} waiting`);
+    if (status.failedUnseen > 0) parts.push(`${status.failedUnseen} failed`);
+    if (status.missed > 0) parts.push(`${status.missed} missed`);
+    if (status.unreadable > 0) parts.push(`${status.unreadable} unreadable`);
+    parts.push(status.journalWorking ? 'journal working' : 'journal not working');
+    if (status.appVersion) parts.push(`app ${status.appVersion}`);
+    return parts.join(' · ');
+  }
+
+  function showBackOffice(view) {
+    const status = $('terminal-status');
+    status.textContent = statusText(view.status);
+    status.dataset.printerState = view.status && view.status.printerState ? view.status.printerState : '';
+    const list = $('receipts');
+    const rows = view.orders
+      .slice(-RECEIPTS_SHOWN)
+      .reverse()
+      .map((order) => {
+        const row = document.createElement('li');
+        row.dataset.messageId = order.messageId;
+        row.dataset.states = order.receipts.map((receipt) => receipt.state).join(' ');
+        const label = document.createElement('span');
+        label.className = 'order-label';
+        label.textContent = order.label;
+        row.append(label);
+        if (order.receipts.length === 0) {
+          const none = document.createElement('span');
+          none.className = 'receipt waiting';
+          none.textContent = 'no receipt yet';
+          row.append(none);
+        }
+        for (const receipt of order.receipts) {
+          const item = document.createElement('span');
+          item.className = `receipt ${receipt.state}`;
+          item.textContent = receiptText(receipt);
+          row.append(item);
+        }
+        return row;
+      });
+    list.replaceChildren(...rows);
+  }
+
+  async function refreshBackOffice() {
+    const deviceId = pairedDeviceId();
+    if (deviceId === null) return;
+    try {
+      showBackOffice(await api(`back-office?deviceId=${encodeURIComponent(deviceId)}`));
+    } catch (error) {
+      $('terminal-status').textContent = `unknown (${error.message})`;
+    }
+  }
+  setInterval(refreshBackOffice, 500);
+  refreshBackOffice();
+
   // The app starts again in the frame; its journal (IndexedDB) and the printer's state stay.
   $('restart').addEventListener('click', () => {
     addConsoleLine('warn', 'Simulator: restarting the app');

@@ -15,7 +15,8 @@ export const HARNESS_OUTPUT_DIR = join(REPO_ROOT, 'node_modules/.cache/node-harn
 const SRC = join(REPO_ROOT, 'src');
 // The stand-ins, shared with the Hermes bench (bench/hermes/metro.config.js), which takes a
 // file's `.hermes.ts` variant where its VM needs another behaviour (no files, no SQLite).
-const EDGES = join(__dirname, 'edges');
+// Found from the root, so that a bundle can bundle a child (the receipts fault table's kill row).
+const EDGES = join(SRC, 'test_support', 'node_harness', 'edges');
 
 /** Packages replaced by a Node stand-in, by import name. */
 const PACKAGE_EDGES: Readonly<Record<string, string>> = {

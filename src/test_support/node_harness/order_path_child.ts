@@ -7,10 +7,10 @@
 import { format } from 'node:util';
 
 import { onUncaught } from '../../platform/uncaught';
-import type { PrinterService } from '../../platform/printer_types';
 import { VirtualPrinter } from '../../platform/virtual_printer';
 import type { ChildReport, ChildSettings } from './child_protocol';
 import { startOrderPath } from './order_path';
+import { slowedPrinter } from './slowed_printer';
 import type { OrderPath } from './order_path';
 
 function report(line: ChildReport): void {
@@ -55,20 +55,7 @@ async function main(): Promise<void> {
   process.stdin.resume();
 
   // A real printer takes time over each operation; the kill test needs tickets to take some.
-  const delayMs = settings.printerDelayMs ?? 0;
-  const slowed: PrinterService =
-    delayMs <= 0
-      ? printer
-      : new Proxy(printer, {
-          get(target, property, receiver) {
-            const value: unknown = Reflect.get(target, property, receiver);
-            if (typeof value !== 'function' || property === 'onStateChange') return value;
-            return async (...args: unknown[]) => {
-              await new Promise((resolve) => setTimeout(resolve, delayMs));
-              return (value as (...callArgs: unknown[]) => unknown).apply(target, args);
-            };
-          },
-        });
+  const slowed = slowedPrinter(printer, settings.printerDelayMs ?? 0);
 
   path = await startOrderPath({
     deviceId: settings.deviceId,

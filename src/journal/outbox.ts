@@ -1,0 +1,196 @@
+// The receipts outbox: the receipts the terminal owes the sender, kept in the order
+// journal's database. A receipt is written in the same transaction as the state change
+// of the journal entry that causes it, and removed only once the service acknowledged
+// its publish, so that none is lost to a cut network, a restart or a kill. The outbox is
+// bounded: past its cap the oldest receipts go, and the caller is told how many.
+import type { SqlDatabase } from '../platform/sqlite_types';
+
+/** The states of an order that the sender hears of. */
+export type ReceiptState = 'received' | 'held' | 'printed' | 'failed' | 'undecodable' | 'missed' | 'reprinted';
+
+/** The states after which an order's course is over, for the sender. */
+export const FINAL_RECEIPT_STATES: ReadonlySet<ReceiptState> = new Set(['printed', 'failed', 'missed', 'undecodable']);
+
+/** The data of one receipt message, as the sender reads it. */
+export interface Receipt {
+  /** The order message's id. */
+  readonly messageId: string;
+  /** Null for a message that is not an order. */
+  readonly ordernumber: string | null;
+  readonly state: ReceiptState;
+  /** The printer's state text (held), the failure (failed) or the decode error (undecodable). */
+  readonly reason: string | null;
+  /** Terminal time of the state change, ms since 1970. */
+  readonly at: number;
+  /** Publish time of the order by the service's clock, ms since 1970. */
+  readonly publishedAt: number | null;
+  /** True when the ticket did not print live (a catch-up, a replay at start-up, a wait past the LATE limit). */
+  readonly late: boolean;
+  /** True when the ticket carries REPRINT. */
+  readonly reprint: boolean;
+  /** The print try the state belongs to (0 before any). */
+  readonly attempt: number;
+}
+
+/** A receipt waiting in the outbox, under the Ably message id it is published with. */
+export interface OutboxItem {
+  readonly id: number;
+  readonly receiptId: string;
+  readonly receipt: Receipt;
+}
+
+/**
+ * The Ably message id of a receipt: the order's message id, the state and, where an
+ * order can be in the state more than once, the try (held) or the reprint's own journal
+ * entry (reprinted). A publish retried within Ably's idempotency window is then
+ * accepted once, and a subscriber can always dedupe by id.
+ */
+export function receiptMessageId(receipt: Receipt, reprintEntryId?: number): string {
+  const base = `${receipt.messageId}:${receipt.state}`;
+  if (receipt.state === 'held') return `${base}:${receipt.attempt}`;
+  if (receipt.state === 'reprinted') return `${base}:${reprintEntryId ?? receipt.attempt}`;
+  return base;
+}
+
+/** Receipts kept at most; past it the oldest are dropped. */
+export const OUTBOX_CAP = 5000;
+
+/** The outbox table, created by the journal's migration to schema 3. */
+export const OUTBOX_MIGRATION = `CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     receipt_id TEXT NOT NULL UNIQUE,
+     data TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`;
+
+const INSERT = 'INSERT OR IGNORE INTO outbox (receipt_id, data, created_at) VALUES (?, ?, ?)';
+const SELECT_OLDEST = 'SELECT id, receipt_id AS receiptId, data FROM outbox ORDER BY id LIMIT ?';
+const SELECT_AFTER = 'SELECT id, receipt_id AS receiptId, data FROM outbox WHERE id > ? ORDER BY id LIMIT ?';
+const DELETE_ONE = 'DELETE FROM outbox WHERE id = ?';
+const DELETE_THROUGH = 'DELETE FROM outbox WHERE id <= ?';
+const DELETE_OLDEST = 'DELETE FROM outbox WHERE id IN (SELECT id FROM outbox ORDER BY id LIMIT ?)';
+const COUNT = 'SELECT COUNT(*) AS count FROM outbox';
+const DELETE_ALL = 'DELETE FROM outbox';
+
+/** The outbox over the journal's database; every call is synchronous and throws on failure. */
+export class Outbox {
+  private size: number;
+  private droppedSoFar = 0;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly cap: number = OUTBOX_CAP,
+  ) {
+    this.size = db.get<{ count: number }>(COUNT)?.count ?? 0;
+  }
+
+  /**
+   * Adds a receipt (nothing when one with its id is there already); call inside the
+   * transaction of the state change. Returns how many of the oldest were dropped for it.
+   */
+  add(receiptId: string, receipt: Receipt, now: number): number {
+    const { changes } = this.db.run(INSERT, [receiptId, JSON.stringify(receipt), now]);
+    this.size += changes;
+    if (this.size <= this.cap) return 0;
+    const dropped = this.db.run(DELETE_OLDEST, [this.size - this.cap]).changes;
+    this.size -= dropped;
+    this.droppedSoFar += dropped;
+    return dropped;
+  }
+
+  /** How many receipts were dropped past the cap since the outbox was opened. */
+  get dropped(): number {
+    return this.droppedSoFar;
+  }
+
+  /** The oldest receipts, at most `limit`, in the order they were written. */
+  oldest(limit: number): OutboxItem[] {
+    return this.items(this.db.all(SELECT_OLDEST, [limit]));
+  }
+
+  /** The receipts written after the one with id `afterId`, at most `limit`, in order. */
+  after(afterId: number, limit: number): OutboxItem[] {
+    return this.items(this.db.all(SELECT_AFTER, [afterId, limit]));
+  }
+
+  private items(rows: { id: number; receiptId: string; data: string }[]): OutboxItem[] {
+    return rows.map((row) => ({ id: row.id, receiptId: row.receiptId, receipt: JSON.parse(row.data) as Receipt }));
+  }
+
+  /** Removes a receipt the service acknowledged. */
+  remove(id: number): void {
+    this.size -= this.db.run(DELETE_ONE, [id]).changes;
+  }
+
+  /** Removes the receipt with id `id` and every one written before it (all acknowledged). */
+  removeThrough(id: number): void {
+    this.size -= this.db.run(DELETE_THROUGH, [id]).changes;
+  }
+
+  /** How many receipts wait. */
+  get count(): number {
+    return this.size;
+  }
+
+  /** Forgets every receipt (logout). */
+  clear(): void {
+    this.db.run(DELETE_ALL);
+    this.size = 0;
+  }
+}
+
+/**
+ * The outbox of a run without a journal (none could be opened, or it failed): the same
+ * calls, in memory, with negative ids so that they never meet the journal's.
+ */
+export class MemoryOutbox {
+  private readonly items: OutboxItem[] = [];
+  private nextId = -1;
+  private droppedSoFar = 0;
+
+  constructor(private readonly cap: number = OUTBOX_CAP) {}
+
+  /** Adds a receipt; returns how many of the oldest were dropped for it. */
+  add(receiptId: string, receipt: Receipt): number {
+    this.items.push({ id: this.nextId--, receiptId, receipt });
+    const dropped = Math.max(0, this.items.length - this.cap);
+    this.items.splice(0, dropped);
+    this.droppedSoFar += dropped;
+    return dropped;
+  }
+
+  oldest(limit: number): OutboxItem[] {
+    return this.items.slice(0, limit);
+  }
+
+  /** The receipts added after the one with id `afterId` (all of them when it is not here), at most `limit`. */
+  after(afterId: number | undefined, limit: number): OutboxItem[] {
+    const at = this.items.findIndex((item) => item.id === afterId);
+    // Ids count down: one not found that is above every id here was removed already, or is the journal's.
+    const from = at >= 0 ? at + 1 : this.items.findIndex((item) => afterId === undefined || item.id < afterId);
+    return from < 0 ? [] : this.items.slice(from, from + limit);
+  }
+
+  remove(id: number): void {
+    const at = this.items.findIndex((item) => item.id === id);
+    if (at >= 0) this.items.splice(at, 1);
+  }
+
+  /** Removes the receipt with id `id` and every one added before it. */
+  removeThrough(id: number): void {
+    const at = this.items.findIndex((item) => item.id === id);
+    if (at >= 0) this.items.splice(0, at + 1);
+  }
+
+  get count(): number {
+    return this.items.length;
+  }
+
+  get dropped(): number {
+    return this.droppedSoFar;
+  }
+
+  clear(): void {
+    this.items.length = 0;
+  }
+}

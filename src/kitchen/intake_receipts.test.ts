@@ -1,0 +1,106 @@
+// The receipts the order intake writes for a catch-up's messages and at a logout, read
+// from the journal's outbox (the publishing is receipt_sender.test.ts's, the whole road
+// receipts_flow.test.ts's).
+import { openOrderJournal } from '../journal/order_journal';
+import type { SafeJournal } from '../journal/safe_journal';
+import { installPrinterService } from '../platform/printer';
+import { VirtualPrinter } from '../platform/virtual_printer';
+import { PrintQueue } from '../printing/print_queue';
+import { message } from '../test_support/channel_stand_in';
+import { captureConsole } from '../test_support/console_capture';
+import { resetMemoryDatabases } from '../test_support/expo_sqlite';
+import { eventually } from '../test_support/local_stack';
+import { OrderIntake } from './order_intake';
+
+jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
+jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
+
+const CHANNEL = 'device:receipts-1';
+const MINUTE_MS = 60_000;
+captureConsole();
+
+let printer: VirtualPrinter;
+let journal: SafeJournal;
+let queue: PrintQueue;
+
+beforeEach(async () => {
+  printer = new VirtualPrinter();
+  installPrinterService(printer);
+  journal = await openOrderJournal();
+  queue = new PrintQueue();
+});
+
+afterEach(async () => {
+  await queue.stop();
+  journal.close();
+  resetMemoryDatabases();
+});
+
+const receipts = () => journal.receipts(100).map((item) => [item.receiptId, item.receipt.late, item.receipt.reason]);
+
+describe('the receipts of a catch-up', () => {
+  it('say missed for an order older than the late window, undecodable for junk, received then printed (late) for a recent one, in channel order', async () => {
+    const now = Date.now();
+    const intake = new OrderIntake(journal, queue);
+    const junk = { ...message('c-junk', '', now - MINUTE_MS), data: 'not an order' };
+    intake.journalPending(
+      [message('c-old', '#old', now - 40 * MINUTE_MS), message('c-new', '#new', now), junk],
+      CHANNEL,
+    );
+    // Pending entries owe the sender nothing yet: they are not queued.
+    expect(receipts()).toEqual([]);
+    intake.queuePending(CHANNEL, now - 30 * MINUTE_MS);
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'c-new:printed'), 'printed');
+    expect(receipts()).toEqual([
+      ['c-old:missed', true, null],
+      ['c-junk:undecodable', true, 'Order message data is not a JSON object: got a text'],
+      ['c-new:received', true, null],
+      ['c-new:printed', true, null],
+    ]);
+  });
+});
+
+describe('the receipts at a logout', () => {
+  it('say failed, "terminal logged out", for every order not printed, and nothing for a printed one', async () => {
+    const intake = new OrderIntake(journal, queue);
+    intake.handle(message('l-1', '#1', Date.now()), CHANNEL, false);
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'l-1:printed'), 'printed');
+    printer.setState('out-of-paper');
+    intake.handle(message('l-2', '#2', Date.now()), CHANNEL, false);
+    intake.handle(message('l-3', '#3', Date.now()), CHANNEL, false);
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'l-3:held:0'), 'held');
+    await queue.stop();
+    expect(intake.failUnprinted('terminal logged out')).toBe(2);
+    expect(receipts().filter(([id]) => String(id).endsWith(':failed'))).toEqual([
+      ['l-2:failed', false, 'terminal logged out'],
+      ['l-3:failed', false, 'terminal logged out'],
+    ]);
+  });
+});
+
+describe('the receipts of a replay at start', () => {
+  it('say printed for a ticket that printed while the last run’s journal was down, printing it not again, and printed (late) for the others', async () => {
+    for (const id of ['r-1', 'r-2']) {
+      journal.insert({
+        messageId: id,
+        channel: CHANNEL,
+        publishedAt: Date.now(),
+        serial: null,
+        dataKind: 'json',
+        data: JSON.stringify({ ordernumber: `#${id}`, items: [{ name: 'Soup' }] }),
+        state: 'received',
+      });
+    }
+    new OrderIntake(journal, queue).replayUnfinished(new Set(['r-1']));
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'r-2:printed'), 'printed');
+    expect(receipts()).toEqual([
+      ['r-1:printed', false, null],
+      ['r-2:printed', true, null],
+    ]);
+    expect(journal.receipts(1)[0]?.receipt.ordernumber).toBe('#r-1');
+    const numbers = printer.paper.flatMap((entry) =>
+      entry.kind === 'text' && entry.text.startsWith('#') ? [entry.text] : [],
+    );
+    expect(numbers).toEqual(['#r-2']);
+  });
+});
