@@ -20,7 +20,7 @@ import { breakOpenDatabases } from '../src/test_support/expo_sqlite';
 import { pause, startLocalStack } from '../src/test_support/local_stack';
 import type { LocalStack, LocalStackOptions } from '../src/test_support/local_stack';
 import { startOrderPath } from '../src/test_support/node_harness/order_path';
-import type { OrderPath } from '../src/test_support/node_harness/order_path';
+import type { OrderPath, OrderPathOptions } from '../src/test_support/node_harness/order_path';
 
 const MINUTE_MS = 60_000;
 /** Longest a row waits for its tickets. */
@@ -53,6 +53,8 @@ interface Rig {
 }
 
 let sequence = 0;
+/** The app's console lines so far in this run (counted and dropped by `main`). */
+let consoleLines = 0;
 
 function orderNumber(): string {
   sequence += 1;
@@ -66,22 +68,27 @@ function orderData(number: string): { ordernumber: string; items: { name: string
 // Short connection lifetimes, so that a cut network is noticed within seconds, as the fault tests have it.
 const SERVICE = { connectionStateTtlMs: 2000, presenceLeaveDelayMs: 1000, maxIdleIntervalMs: 1000 };
 
-async function startRig(name: string, stackOptions: LocalStackOptions = {}): Promise<Rig> {
+async function startRig(
+  name: string,
+  stackOptions: LocalStackOptions = {},
+  extra: Pick<OrderPathOptions, 'queue' | 'soundNeverStarts'> = {},
+  printer = new VirtualPrinter(),
+): Promise<Rig> {
   const stack = await startLocalStack({
     proxy: true,
     ...stackOptions,
     service: { ...SERVICE, ...stackOptions.service },
   });
-  const printer = new VirtualPrinter();
   const journalDirectory = await mkdtemp(join(tmpdir(), 'order-faults-'));
   const deviceId = `faults-${name}`;
-  const app = await startApp({ stack, printer, journalDirectory, deviceId }, true);
+  const app = await startApp({ stack, printer, journalDirectory, deviceId }, true, extra);
   return { stack, printer, journalDirectory, deviceId, app, published: [] };
 }
 
 function startApp(
   rig: Pick<Rig, 'stack' | 'printer' | 'journalDirectory' | 'deviceId'>,
   pair = false,
+  extra: Pick<OrderPathOptions, 'queue' | 'soundNeverStarts'> = {},
 ): Promise<OrderPath> {
   return startOrderPath({
     deviceId: rig.deviceId,
@@ -90,6 +97,7 @@ function startApp(
     journal: { kind: 'file', directory: rig.journalDirectory },
     printer: rig.printer,
     pair,
+    ...extra,
   });
 }
 
@@ -175,8 +183,14 @@ async function count(rig: Rig, fault: string, note = '', shownInGap = 0): Promis
     lost: rig.published.length - once.size - missed - shownInGap,
     duplicated: printed.length - once.size,
     outOfOrder: printedInOrder.filter((number, index) => inPaperOrder[index] !== number).length,
-    note,
+    note: [note, repeatedNote(printed)].filter((text) => text !== '').join('; '),
   };
+}
+
+/** The order numbers printed more than once, for the note of a row that has any. */
+function repeatedNote(printed: readonly string[]): string {
+  const repeated = [...new Set(printed.filter((number, index) => printed.indexOf(number) !== index))];
+  return repeated.length === 0 ? '' : `printed twice: ${repeated.slice(0, 5).join(' ')}`;
 }
 
 /** Cuts the network, runs `away`, and brings the network back; resolves once the light is green again. */
@@ -342,6 +356,108 @@ async function junkMessages(): Promise<FaultCount> {
   }
 }
 
+async function undecodableDelta(): Promise<FaultCount> {
+  const rig = await startRig('delta');
+  try {
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
+    // A delta no decoder can apply, as a publisher might send one by mistake.
+    await channel.publish({ id: 'poison-delta', name: 'order', data: 'AAAA', encoding: 'vcdiff' } as Ably.Message);
+    await publish(rig, 100);
+    await count(rig, '');
+    const greenAgain = await waitFor(() => rig.app.online(), 30_000);
+    const undecodable = (await rig.app.session.journal()).unseenProblems().undecodable;
+    return await count(
+      rig,
+      'an undecodable delta, then 100 orders',
+      `${undecodable} journaled undecodable; light ${greenAgain ? 'green again' : 'not green'}`,
+    );
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+function reprints(rig: Rig): number {
+  return rig.printer.paper.filter((entry) => entry.kind === 'text' && entry.text === 'REPRINT').length;
+}
+
+function failedCalls(rig: Rig): number {
+  return rig.printer.operations.filter((operation) => operation.error !== undefined || operation.hung === true).length;
+}
+
+function failedTickets(rig: Rig): Promise<number> {
+  return rig.app.session.journal().then((journal) => journal.unseenProblems().failed);
+}
+
+async function printerFailingInBurst(): Promise<FaultCount> {
+  const rig = await startRig('printer-fails', {}, {}, new VirtualPrinter({ transactions: true }));
+  try {
+    const failing = (async () => {
+      await pause(200);
+      rig.printer.failOn('printText', new Error('Printer call failed: paper jam cleared'), Number.MAX_SAFE_INTEGER);
+      await pause(2000);
+      rig.printer.stopFailing('printText');
+    })();
+    await publishPaced(rig, 100, 50, () => failing);
+    const row = await count(rig, 'a printer call failing for 2 s during a burst of 100');
+    return {
+      ...row,
+      note: `${failedCalls(rig)} printer calls failed, ${await failedTickets(rig)} failed tickets, ${reprints(rig)} REPRINT`,
+    };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function hungCallInTransaction(): Promise<FaultCount> {
+  const printer = new VirtualPrinter({ transactions: true });
+  const rig = await startRig('hung', {}, { queue: { callLimitMs: 1000 } }, printer);
+  try {
+    // The next line of text never comes back: the ticket's transaction is never committed.
+    printer.hang('printText');
+    await publish(rig, 10);
+    const row = await count(rig, 'a hung call inside a transaction, then 10 orders');
+    return {
+      ...row,
+      note: `${failedCalls(rig)} call hung, ${reprints(rig)} REPRINT on the paper, ${await failedTickets(rig)} failed`,
+    };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function longOutageLines(): Promise<FaultCount> {
+  const rig = await startRig('150s', { service: { connectionStateTtlMs: 120_000 } });
+  try {
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    const before = consoleLines;
+    rig.stack.proxy!.cut();
+    await publish(rig, 10);
+    await pause(150_000);
+    rig.stack.proxy!.restore();
+    await waitFor(() => rig.app.online(), 60_000);
+    const row = await count(rig, 'a 150 s outage, 10 orders published while away');
+    return { ...row, note: `${consoleLines - before} console lines during the outage and after` };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
+async function soundNeverStarts(): Promise<FaultCount> {
+  const rig = await startRig('sound', {}, { soundNeverStarts: true });
+  try {
+    const started = Date.now();
+    await publish(rig, 50);
+    const row = await count(rig, 'a sound that never starts, 50 orders');
+    const elapsed = Date.now() - started - QUIET_MS;
+    return { ...row, note: `all printed ${(elapsed / 1000).toFixed(1)} s after the publish` };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
 const ROWS: readonly [string, () => Promise<FaultCount>][] = [
   ['outage-1500', () => outageWithin('1500', 1500)],
   ['outage-3000', () => outageWithin('3000', 3000)],
@@ -352,6 +468,11 @@ const ROWS: readonly [string, () => Promise<FaultCount>][] = [
   ['journal-corrupt', journalUnusableAtStart],
   ['future', futureTimestamp],
   ['junk', junkMessages],
+  ['delta', undecodableDelta],
+  ['printer-fails', printerFailingInBurst],
+  ['hung', hungCallInTransaction],
+  ['150s', longOutageLines],
+  ['sound', soundNeverStarts],
 ];
 
 /** A Markdown table with aligned columns. */
@@ -367,10 +488,9 @@ function markdownTable(header: readonly string[], rows: readonly (readonly strin
 async function main(): Promise<void> {
   const chosen = process.env.FAULT_ROWS?.split(',');
   const console_log = console.log;
-  let lines = 0;
   // The app's console lines are counted and dropped; the table goes to stdout at the end.
   console.log = (...args: unknown[]) => {
-    lines += format(...args).split('\n').length;
+    consoleLines += format(...args).split('\n').length;
   };
   console.warn = console.log;
   console.error = console.log;
@@ -396,7 +516,7 @@ async function main(): Promise<void> {
     ]),
   );
   process.stdout.write(
-    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${lines}; uncaught: ${uncaught.length}\n`,
+    `\nOrder path under faults\n\n${table}\n\nApp console lines written: ${consoleLines}; uncaught: ${uncaught.length}\n`,
   );
   process.exit(counts.some((row) => row.lost > 0 || row.duplicated > 0 || row.outOfOrder > 0) ? 1 : 0);
 }

@@ -225,6 +225,37 @@ describe('a journal that cannot be relied on', () => {
     expect(orderNumbers()).toEqual(['#1', '#2', '#3', '#4']);
     await next.stop();
   });
+
+  it('failing while a ticket is under way: the ticket printed then is not printed again after a restart', async () => {
+    const first = session();
+    await first.start();
+    const channel = new ChannelStandIn(CHANNEL);
+    first.subscribeIntake(channel.wrap());
+    channel.deliver(order(1));
+    await eventually(() => orderNumbers().length === 1, 'the first ticket');
+    // Order 2 waits for paper, journaled as held; the journal fails before it prints.
+    printer.setState('out-of-paper');
+    channel.deliver(order(2));
+    await eventually(async () => (await first.journal()).unfinishedCount() === 1, 'order 2 held');
+    breakOpenDatabases();
+    printer.setState('ready');
+    channel.deliver(order(3));
+    await eventually(() => orderNumbers().length === 3, 'orders 2 and 3');
+    await first.stop();
+
+    // The file still says order 2 is unprinted; the store knows better.
+    const next = session();
+    await next.start();
+    const later = new ChannelStandIn(CHANNEL);
+    later.history = historyOf([order(1), order(2), order(3), order(4)]).read;
+    next.subscribeIntake(later.wrap());
+    later.attach();
+    await eventually(() => orderNumbers().length === 4, 'the order from while it was off');
+    await pause(200);
+    expect(orderNumbers()).toEqual(['#1', '#2', '#3', '#4']);
+    expect(output.lines).toContain('Printed before the restart while the order journal was down, not printed again: 1');
+    await next.stop();
+  });
 });
 
 describe('what the store keeps beside the device id', () => {

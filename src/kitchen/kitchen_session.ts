@@ -85,12 +85,12 @@ export class KitchenSession implements HoldersOwner {
       if (this.isStopped) return journal;
       await this.positions.start(journal);
       if (this.isStopped) return journal;
-      const intake = new OrderIntake(journal, this.queue, (channel, position) =>
-        this.positions.notePrinted(channel, position),
+      const intake = new OrderIntake(journal, this.queue, (channel, position, journaled) =>
+        this.positions.notePrinted(channel, position, journaled),
       );
       this.intake = intake;
       this.journalInUse = journal;
-      intake.replayUnfinished();
+      intake.replayUnfinished(this.positions.printedBeforeRestart());
       this.stopStatus = followKitchenStatus({
         store: this.store,
         journal,

@@ -73,7 +73,8 @@ export class OrderIntake {
   constructor(
     private readonly journal: SafeJournal,
     private readonly queue: PrintQueue,
-    private readonly onPrinted: (channel: string, position: ChannelPosition) => void = () => undefined,
+    private readonly onPrinted: (channel: string, position: ChannelPosition, journaled: boolean) => void = () =>
+      undefined,
   ) {}
 
   /** True when this message id was journaled. */
@@ -193,8 +194,13 @@ export class OrderIntake {
    * channel order, before any live order: as late tickets, and a ticket a kill cut off
    * again whole with REPRINT.
    */
-  replayUnfinished(): void {
-    const unfinished = this.journal.unfinished();
+  replayUnfinished(printedBeforeRestart: ReadonlySet<string> = new Set()): void {
+    const all = this.journal.unfinished();
+    // Tickets that printed after the last run's journal failed, which it could not note.
+    const printed = all.filter((entry) => entry.messageId !== null && printedBeforeRestart.has(entry.messageId));
+    for (const entry of printed) this.journal.setState(entry.id, 'printed');
+    if (printed.length > 0) logEvent('replayAlreadyPrinted', printed.length);
+    const unfinished = all.filter((entry) => !printed.includes(entry));
     if (unfinished.length === 0) return;
     logEvent('replay', unfinished.length);
     for (const entry of unfinished) {
@@ -256,7 +262,9 @@ export class OrderIntake {
         tries: outcome.tries,
         error: outcome.state === 'failed' ? outcome.error : null,
       });
-      if (state === 'printed' && start.position) this.onPrinted(start.position.channel, start.position.at);
+      if (state === 'printed' && start.position) {
+        this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
+      }
       const original = start.reprintOf;
       if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
         this.journal.setState(original.id, 'printed', { error: null });

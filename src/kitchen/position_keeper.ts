@@ -23,6 +23,13 @@ import { startDetached } from '../platform/uncaught';
 /** The position is written at most this often while the journal changes. */
 export const POSITION_SAVE_INTERVAL_MS = 5 * 60 * 1000;
 
+/**
+ * The most message ids kept of tickets that printed while the journal could not note it.
+ * The first ones count: the entries the journal still holds unprinted are those that were
+ * under way when it failed, and they print first.
+ */
+export const PRINTED_UNJOURNALED_CAP = 1000;
+
 /** The keeper of one session's pairing and position. */
 export class PositionKeeper {
   private readonly channel: string;
@@ -30,6 +37,9 @@ export class PositionKeeper {
   private stored: ChannelPosition | undefined;
   private printed: ChannelPosition | undefined;
   private timer: TimerId | undefined;
+  // Message ids whose tickets printed while the journal was down: in this run, and as kept from the last.
+  private unjournaled: string[] = [];
+  private storedUnjournaled: readonly string[] = [];
 
   constructor(
     private readonly deviceId: string,
@@ -46,7 +56,17 @@ export class PositionKeeper {
     }
     if (position?.channel === this.channel) {
       this.stored = { serial: position.serial, messageId: position.messageId, publishedAt: position.publishedAt };
+      const ids: unknown = position.printedUnjournaled;
+      this.storedUnjournaled = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
     }
+  }
+
+  /**
+   * The message ids whose tickets printed in the last run after its journal failed: the
+   * journal may still hold them unprinted. Forgotten at the next write of the store.
+   */
+  printedBeforeRestart(): ReadonlySet<string> {
+    return new Set(this.storedUnjournaled);
   }
 
   /** The newest position up to which every ticket has printed, kept or from this run. */
@@ -54,10 +74,15 @@ export class PositionKeeper {
     return laterPosition(this.printed, this.stored);
   }
 
-  /** Takes the position of a message of `channel` whose ticket printed; written within a few minutes. */
-  notePrinted(channel: string, position: ChannelPosition): void {
+  /**
+   * Takes the position of a message of `channel` whose ticket printed, and whether the
+   * journal noted it; written within a few minutes.
+   */
+  notePrinted(channel: string, position: ChannelPosition, journaled = true): void {
     if (channel !== this.channel) return;
     this.printed = laterPosition(position, this.printed);
+    const id = position.messageId;
+    if (!journaled && id !== null && this.unjournaled.length < PRINTED_UNJOURNALED_CAP) this.unjournaled.push(id);
     this.timer ??= this.scheduler.setTimeout(() => {
       this.timer = undefined;
       this.save();
@@ -75,17 +100,25 @@ export class PositionKeeper {
     });
   }
 
-  /** Writes the newest printed position to the store, when it moved. */
+  /** Writes the newest printed position to the store, when it or the unjournaled tickets changed. */
   save(): void {
     const newest = this.keptPosition();
+    const unjournaled = this.unjournaled.join('\n');
     if (
       newest === undefined ||
-      (newest.serial === this.stored?.serial && newest.messageId === this.stored?.messageId)
+      (newest.serial === this.stored?.serial &&
+        newest.messageId === this.stored?.messageId &&
+        unjournaled === this.storedUnjournaled.join('\n'))
     ) {
       return;
     }
     this.stored = newest;
-    const position: StoredPosition = { channel: this.channel, ...newest };
+    this.storedUnjournaled = [...this.unjournaled];
+    const position: StoredPosition = {
+      channel: this.channel,
+      ...newest,
+      ...(this.unjournaled.length > 0 ? { printedUnjournaled: [...this.unjournaled] } : {}),
+    };
     startDetached(() => writeStoredPosition(position));
   }
 

@@ -20,6 +20,8 @@ export interface StoredPosition {
   readonly serial: string | null;
   readonly messageId: string | null;
   readonly publishedAt: number | null;
+  /** Message ids whose tickets printed while the journal could not note it. */
+  readonly printedUnjournaled?: readonly string[];
 }
 
 /** A pairing as the store keeps it. */

@@ -40,6 +40,12 @@ const ROWS: readonly Row[] = [
   ['duplicate', ['pub-1:0'], 'log', 'Already received, not printed again: pub-1:0'],
   ['intakeEnd', [], 'log', '[END] subscribeToChatChannel'],
   ['replay', [2], 'log', 'Printing unprinted orders from before the restart: 2'],
+  [
+    'replayAlreadyPrinted',
+    [1],
+    'log',
+    'Printed before the restart while the order journal was down, not printed again: 1',
+  ],
   ['catchUp', [3, 1], 'log', 'Catch-up: 3 late orders printed, 1 older ones journaled as missed'],
   [
     'catchUpGap',

@@ -46,6 +46,9 @@ const LOG_EVENTS = {
   duplicate: line((messageId: string) => `Already received, not printed again: ${messageId}`),
   intakeEnd: line(() => '[END] subscribeToChatChannel'),
   replay: line((count: number) => `Printing unprinted orders from before the restart: ${count}`),
+  replayAlreadyPrinted: line(
+    (count: number) => `Printed before the restart while the order journal was down, not printed again: ${count}`,
+  ),
   catchUp: line(
     (printed: number, missed: number) =>
       `Catch-up: ${printed} late orders printed, ${missed} older ones journaled as missed`,

@@ -174,6 +174,11 @@ export class VirtualPrinter implements PrinterService {
     this.nextCommitFailure = { ok: false, code: result.code, message: result.message };
   }
 
+  /** Ends the failures injected on `name` by `failOn`, however many were left. */
+  stopFailing(name: PrinterOperationName): void {
+    this.failures.delete(name);
+  }
+
   /** Sets the printer's state (out of paper, cover open, ...) and announces a change to the state listeners. */
   setState(state: PrinterState): void {
     if (state === this.printerState) return;

@@ -18,6 +18,7 @@ import { getAblyRealtime, getChatChannel } from '../../realtime/holders';
 import { rtsStatus } from '../../realtime/rts_status';
 import { setTestAppConfig, TEST_BEARER } from '../app_config';
 import { setSqliteDirectory, setSqliteSynchronousOverride, setSqliteUnavailable } from './edges/expo_sqlite';
+import { setOrderSoundNeverStarts } from './edges/sound';
 
 /** Where the order journal lives: SQLite files in a folder, SQLite in memory, or none (it cannot open). */
 export type HarnessJournal =
@@ -47,6 +48,8 @@ export interface OrderPathOptions {
   readonly pair?: boolean;
   /** Limits of the print queue, where the defaults do not suit. */
   readonly queue?: Partial<PrintQueueSettings>;
+  /** A ticket sound that never starts playing, for every ticket of this run. */
+  readonly soundNeverStarts?: boolean;
 }
 
 /** A running order path. */
@@ -82,6 +85,7 @@ export async function startOrderPath(options: OrderPathOptions): Promise<OrderPa
   );
   selectJournal(options.journal);
   installPrinterService(options.printer);
+  setOrderSoundNeverStarts(options.soundNeverStarts === true);
   await writeDeviceId(options.deviceId);
   const store = createAppStore({ queue: { settings: options.queue } });
   if (options.pair) await pairKitchen(store, options.deviceId);

@@ -1,4 +1,14 @@
-// The order sound in the Node harness and the Hermes bench: it starts at once and plays nothing.
+// The order sound in the Node harness and the Hermes bench: it starts at once and plays
+// nothing, unless a run has made it a sound that never starts.
 
-/** Resolves at once, as a sound that started playing. */
-export async function playOrderSound(): Promise<void> {}
+let neverStarts = false;
+
+/** Makes every later sound one that never starts (true) or one that starts at once (false). */
+export function setOrderSoundNeverStarts(value: boolean): void {
+  neverStarts = value;
+}
+
+/** Resolves at once, as a sound that started playing; never settles while the sound never starts. */
+export function playOrderSound(): Promise<void> {
+  return neverStarts ? new Promise<void>(() => undefined) : Promise.resolve();
+}
