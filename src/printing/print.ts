@@ -6,7 +6,7 @@ import type { PrinterService } from '../platform/printer';
 import { playOrderSound } from '../platform/sound';
 import type { Order } from './order';
 import type { PrintQueue } from './print_queue';
-import type { TicketOutcome } from './print_queue_types';
+import type { TicketOutcome, TicketRequest } from './print_queue_types';
 import { MARK_STYLE, orderTicketRows } from './order_ticket';
 import type { TicketRow } from './order_ticket';
 import { BOLD_ON_BYTES, CENTER } from './print_styles';
@@ -53,6 +53,8 @@ export interface OrderTicketOptions {
    * order's own ticket.
    */
   readonly rows?: () => readonly TicketRow[];
+  /** Given, once the ticket is queued, the call that takes it back while it has not started printing. */
+  readonly onQueued?: (withdraw: () => boolean) => void;
 }
 
 /** The LATE line: "LATE " and the publish time as local hh:mm; "LATE" alone when the time is not known. */
@@ -162,7 +164,7 @@ export class PrintClass {
    */
   printReceipt(order: Order, options: OrderTicketOptions = {}): Promise<void> {
     let rows: readonly TicketRow[] | undefined;
-    return this.queue.enqueue({
+    const request: TicketRequest = {
       kind: 'order',
       announce: () => playOrderSound(),
       reprint: options.reprint,
@@ -176,7 +178,10 @@ export class PrintClass {
         rows ??= options.rows?.() ?? orderTicketRows(order);
         await printRows(printer, rows);
       },
-    });
+    };
+    const queued = this.queue.enqueue(request);
+    options.onQueued?.(() => this.queue.withdraw(request));
+    return queued;
   }
 
   /** The printer test: logo and "Test Print". Fails at once on a printer that is not ready. */
