@@ -101,8 +101,17 @@ function stateWords(entry: JournalEntry, failure: unknown): { state: string; ton
       const span = gapSpanOf(entry);
       return { state: span ? gapText(span) : 'Orders may be missing', tone: 'problem' };
     }
+    case 'superseded':
+      return { state: SUPERSEDED_TEXT, tone: 'ok' };
+    case 'cancelled':
+      return { state: CANCELLED_TEXT, tone: 'ok' };
   }
 }
+
+/** The state of a version that a newer one replaced, or that came after a newer one, and printed nothing. */
+export const SUPERSEDED_TEXT = 'Superseded: a newer version counts';
+/** The state of a version whose order was cancelled before it printed. */
+export const CANCELLED_TEXT = 'Cancelled before printing';
 
 /** What the row adds for an entry whose data was longer than the journal keeps. */
 export const TRUNCATED_MARK = ' (data cut short)';
