@@ -175,6 +175,20 @@ describe('versions of an order', () => {
     expect(output.uncaught).toEqual([]);
   });
 
+  it('prints the newest version printed when any of its versions is printed again', async () => {
+    const journal = await connect();
+    await publish(message(1, 'new', [[2, 'Burger'], 'Lemonade']));
+    await settled(journal, 1);
+    await publish(message(2, 'update', [[3, 'Burger']]));
+    await settled(journal, 2);
+    stack.printer.clear();
+    const first = journal.recent(10).at(-1)!;
+    await sessionOf(store).reprint(first.id);
+    await eventually(() => paperTexts(stack.printer).length >= 3, 'the reprint');
+    await pause(100);
+    expect(paperTexts(stack.printer)).toEqual(['REPRINT', '#7', '3 × Burger']);
+  });
+
   it('prints messages without orderId as before, each whatever its number', async () => {
     const journal = await connect();
     const plain = { name: 'order', data: { ordernumber: '#7', items: [{ name: 'Tea' }] } };
