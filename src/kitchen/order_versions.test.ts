@@ -17,7 +17,7 @@ import { clearSecureStore } from '../test_support/secure_store';
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);
 
-const stack = runLocalStack({ service: { connectionStateTtlMs: 1000, presenceLeaveDelayMs: 500 } });
+const stack = runLocalStack({ service: { connectionStateTtlMs: 1000, presenceLeaveDelayMs: 500 }, proxy: true });
 const output = captureConsole();
 let store: ReturnType<typeof createAppStore>;
 let deviceId: string;
@@ -25,13 +25,19 @@ let testNumber = 0;
 
 type Action = 'new' | 'update' | 'cancel';
 
-function message(version: number, action: Action, items: readonly (string | [number, string])[], id?: string) {
+function message(
+  version: number,
+  action: Action,
+  items: readonly (string | [number, string])[],
+  id?: string,
+  orderId = 'pos-7',
+) {
   return {
     ...(id && { id }),
     name: 'order',
     data: {
-      ordernumber: '#7',
-      orderId: 'pos-7',
+      ordernumber: orderId === 'pos-7' ? '#7' : '#8',
+      orderId,
       version,
       action,
       items: items.map((item) => (typeof item === 'string' ? { name: item } : { name: item[1], quantity: item[0] })),
@@ -76,6 +82,7 @@ beforeEach(async () => {
   await SecureStore.setItemAsync('deviceid', deviceId);
   stack.printer.clear();
   stack.printer.setState('ready');
+  stack.proxy?.restore();
   store = createAppStore();
 });
 
@@ -187,6 +194,38 @@ describe('versions of an order', () => {
     await eventually(() => paperTexts(stack.printer).length >= 3, 'the reprint');
     await pause(100);
     expect(paperTexts(stack.printer)).toEqual(['REPRINT', '#7', '3 × Burger']);
+  });
+
+  it('prints the newest state of each order once after an outage, not every step: the catch-up applies them in channel order', async () => {
+    const journal = await connect();
+    await eventually(() => output.lines.some((line) => line.startsWith('Catch-up: ')), 'the first catch-up');
+    await publish(message(1, 'new', [[2, 'Burger'], 'Lemonade']));
+    await settled(journal, 1);
+    stack.proxy!.cut();
+    await eventually(() => !store.get(rtsStatus), 'the light red');
+    await publish(
+      message(2, 'update', [[3, 'Burger'], 'Lemonade']),
+      message(1, 'new', ['Soup'], undefined, 'pos-8'),
+      message(3, 'update', [[4, 'Burger']]),
+      message(2, 'cancel', [], undefined, 'pos-8'),
+      message(4, 'update', [[5, 'Burger'], 'Fries']),
+    );
+    await pause(1500);
+    stack.proxy!.restore();
+    await settled(journal, 6);
+    const late = paperTexts(stack.printer).slice(NEW_TICKET.length);
+    expect(late).toEqual([
+      expect.stringMatching(/^LATE \d\d:\d\d$/),
+      'CHANGED',
+      '#7',
+      '2 → 5 × Burger',
+      '+ 1 × Fries',
+      '− Lemonade',
+      RULE_TEXT,
+      '5 × Burger',
+      'Fries',
+    ]);
+    expect(states(journal)).toEqual(['printed', 'superseded', 'cancelled', 'superseded', 'cancelled', 'printed']);
   });
 
   it('prints messages without orderId as before, each whatever its number', async () => {
