@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import type * as Ably from 'ably';
 
+import { RULE_TEXT } from '../printing/order_ticket';
 import { pause, startLocalStack } from '../test_support/local_stack';
 import type { LocalStack } from '../test_support/local_stack';
 import { OrderPathProcess } from '../test_support/node_harness/order_path_process';
@@ -43,15 +44,16 @@ afterAll(async () => {
   await rm(journalDirectory, { recursive: true, force: true });
 });
 
-async function startRun(pair: boolean): Promise<OrderPathProcess> {
+async function startRun(pair: boolean, deviceId = DEVICE_ID, printerDelayMs = 1): Promise<OrderPathProcess> {
   const run = await OrderPathProcess.start({
-    deviceId: DEVICE_ID,
+    deviceId,
     servicePort: stack.proxy!.port,
     gatewayOrigin: stack.gateway.origin,
     journalDirectory,
     pair,
-    // About 25 ms a ticket: some versions print before the next arrives, others are replaced while they wait.
-    printerDelayMs: 1,
+    // About 25 ms a ticket by default: some versions print before the next arrives, others
+    // are replaced while they wait.
+    printerDelayMs,
   });
   runs.push(run);
   return run;
@@ -221,3 +223,27 @@ it('prints each order its newest state across a 5 s network cut and a SIGKILL: n
   const cutFailure = 'Error: Connection to server unavailable';
   for (const each of runs) expect(each.uncaught.filter((error) => error !== cutFailure)).toEqual([]);
 }, 300_000);
+
+it('prints an update that comes after a kill cut its order off mid-ticket: the first again whole with REPRINT, then CHANGED against it', async () => {
+  const deviceId = 'versions-kill-2';
+  let run = await startRun(true, deviceId, 30);
+  const channel = stack.publisher.channels.get('device:' + deviceId);
+  await channel.publish({ ...versionMessage(1, 1), id: 'after-kill-v1' });
+  await run.waitFor(
+    () => run.tickets().at(-1)?.texts.includes(numberOf(1)) ?? false,
+    'the ticket half printed',
+    20_000,
+  );
+  await run.kill();
+  run = await startRun(false, deviceId, 0);
+  await channel.publish({ ...versionMessage(1, 2), id: 'after-kill-v2' });
+  await run.waitFor(() => run.tickets().filter((ticket) => ticket.complete).length >= 2, 'two tickets', 20_000);
+  await pause(500);
+  const [killed, restarted] = runs.slice(-2).map((each) => each.tickets().map((ticket) => ({ ...ticket })));
+  process.stdout.write(`\nUpdate after a kill mid-ticket: ${JSON.stringify({ killed, restarted })}\n`);
+  expect(killed?.map((ticket) => ticket.complete)).toEqual([false]);
+  expect(restarted?.map((ticket) => ticket.texts)).toEqual([
+    ['REPRINT', expect.stringMatching(/^LATE \d\d:\d\d$/), '#00001', '1 × Dish #00001'],
+    ['CHANGED', '#00001', '1 → 2 × Dish #00001', RULE_TEXT, '2 × Dish #00001'],
+  ]);
+}, 60_000);
