@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { EVERY_FIELD_SAMPLE } from '../dev/simulator/sample_orders';
 import { launchBrowser } from './support/browser';
 
 const SCREENSHOTS = join(__dirname, 'screenshots');
@@ -21,8 +22,10 @@ async function main(url: string): Promise<void> {
     await app.getByTestId('status-light').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2000);
     const tickets = page.locator('#paper .ticket[data-complete="true"]');
+    const typed = { ...EVERY_FIELD_SAMPLE.data, orderId: `roll-${Date.now()}`, version: 1 };
+    await page.locator('#payload').fill(JSON.stringify(typed, null, 2));
     const steps: [string, string][] = [
-      ['Table 12, every field', 'roll-58mm-every-field.png'],
+      ['Publish', 'roll-58mm-every-field.png'],
       ['Change last order', 'roll-58mm-changed.png'],
       ['Cancel last order', 'roll-58mm-void.png'],
     ];

@@ -69,7 +69,11 @@ export const SAMPLE_ORDERS: readonly SampleOrder[] = [
   },
 ];
 
-/** A sample with every optional field of the order message, which the order console offers after the three. */
+/**
+ * An order with every optional field of the order message, for the roll screenshots
+ * (e2e/roll_screenshots.ts), which type it into the order console: the console has no
+ * room for a fourth sample button at 1280 × 800.
+ */
 export const EVERY_FIELD_SAMPLE: SampleOrder = {
   label: 'Table 12, every field',
   data: {

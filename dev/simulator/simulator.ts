@@ -27,7 +27,7 @@ import {
 } from '../shared/loopback_http';
 import { startTokenGateway } from '../token_gateway/token_gateway';
 import type { TokenGatewayHandle } from '../token_gateway/token_gateway';
-import { EVERY_FIELD_SAMPLE, SAMPLE_ORDERS } from './sample_orders';
+import { SAMPLE_ORDERS } from './sample_orders';
 import { BUILD_STATE_PATH, BUILDING_PAGE } from './building_page';
 import { fontFile, FONTS_PATH, ROLL_FONTS_SHEET, ROLL_FONTS_SHEET_PATH } from './fonts';
 import { buildWebApp } from './web_build';
@@ -251,7 +251,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (path === 'samples' && request.method === 'GET') {
-      sendJson(response, 200, [...SAMPLE_ORDERS, EVERY_FIELD_SAMPLE]);
+      sendJson(response, 200, SAMPLE_ORDERS);
       return;
     }
     if (path === 'state' && request.method === 'GET') {
