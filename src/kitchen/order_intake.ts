@@ -248,8 +248,8 @@ export class OrderIntake {
     if (asked === undefined) throw new Error(`No journal entry ${entryId} to print again`);
     // An order with an orderId prints again as its newest version printed.
     const identity = decodedOrNothing(undefined, asked.dataKind, asked.data)?.identity;
-    const newestId = identity && this.versions.newestPrinted(asked.channel, identity.orderId);
-    const original = (newestId !== undefined && this.journal.entry(newestId)) || asked;
+    const newest = identity && this.versions.newestPrinted(asked.channel, identity.orderId);
+    const original = (newest !== undefined && this.journal.entry(newest.entryId)) || asked;
     const order = decodeOrder(original.dataKind, original.data);
     const missed = original.state === 'missed';
     const reprintId = this.journal.insert({
@@ -272,7 +272,8 @@ export class OrderIntake {
       late: missed,
       reprint: !missed,
       reprintOf: original,
-      rows: order.identity?.action === 'cancel' ? () => voidTicketRows(order) : undefined,
+      // A VOID again names what it voided, where this run knows it.
+      rows: order.identity?.action === 'cancel' ? () => voidTicketRows(newest?.shown ?? order) : undefined,
     });
   }
 

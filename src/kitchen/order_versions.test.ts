@@ -194,6 +194,13 @@ describe('versions of an order', () => {
     await eventually(() => paperTexts(stack.printer).length >= 3, 'the reprint');
     await pause(100);
     expect(paperTexts(stack.printer)).toEqual(['REPRINT', '#7', '3 × Burger']);
+    await publish(message(3, 'cancel', []));
+    await settled(journal, 3);
+    stack.printer.clear();
+    await sessionOf(store).reprint(first.id);
+    await eventually(() => paperTexts(stack.printer).length >= 4, 'the VOID again');
+    await pause(100);
+    expect(paperTexts(stack.printer)).toEqual(['REPRINT', 'VOID', '#7', '− 3 × Burger', 'VOID']);
   });
 
   it('prints the newest state of each order once after an outage, not every step: the catch-up applies them in channel order', async () => {

@@ -94,8 +94,9 @@ export class OrderVersions {
   }
 
   /** The entry of an order's version printed last, if any. */
-  newestPrinted(channel: string, orderId: string): number | undefined {
-    return this.track(channel, orderId).printed?.entryId;
+  newestPrinted(channel: string, orderId: string): { entryId: number; shown?: Order } | undefined {
+    const printed = this.track(channel, orderId).printed;
+    return printed && { entryId: printed.entryId, shown: printed.order };
   }
 
   private change(message: VersionedMessage, track: Track, replaced: readonly Flight[]): void {
@@ -120,17 +121,19 @@ export class OrderVersions {
     }
     // What the VOID names: the version printed by then, or the one printing now.
     const printing = track.flights.at(-1)?.order;
-    this.queue(message, track, () => ({
-      kind: 'void',
-      rows: voidTicketRows(this.printedOrder(track) ?? printing ?? replaced.at(-1)?.order ?? message.order),
-    }));
+    this.queue(message, track, () => {
+      const voided = this.printedOrder(track) ?? printing ?? replaced.at(-1)?.order ?? message.order;
+      return { kind: 'void', rows: voidTicketRows(voided), shown: voided };
+    });
   }
 
   private queue(
     message: VersionedMessage,
     track: Track,
-    ticket: () => { kind: VersionKind; rows: readonly TicketRow[] },
+    ticket: () => { kind: VersionKind; rows: readonly TicketRow[]; shown?: Order },
   ): void {
+    // What the ticket showed of the order: for a VOID, the order it voided.
+    let shown = message.order;
     const flight: Flight = {
       entryId: message.entryId,
       version: message.identity.version,
@@ -141,7 +144,8 @@ export class OrderVersions {
     track.flights.push(flight);
     message.print({
       rows: () => {
-        const { kind, rows } = ticket();
+        const { kind, rows, shown: voided } = ticket();
+        shown = voided ?? message.order;
         this.journal.versions((versions) => versions.setKind(message.entryId, kind), undefined);
         return rows;
       },
@@ -151,7 +155,7 @@ export class OrderVersions {
       settled: (printed) => {
         track.flights = track.flights.filter((other) => other !== flight);
         if (!printed) return;
-        track.printed = { version: flight.version, entryId: flight.entryId, order: flight.order };
+        track.printed = { version: flight.version, entryId: flight.entryId, order: shown };
         const { channel, identity } = message;
         const note = (versions: OrderVersionJournal) =>
           versions.setPrinted(channel, identity.orderId, identity.version, message.entryId);
@@ -177,7 +181,6 @@ export class OrderVersions {
         printed.order = undefined;
       }
     }
-    // A VOID's order is a cancel's; the order last printed before it is what CHANGED would compare with.
     return printed.order;
   }
 
