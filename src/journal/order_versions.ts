@@ -8,6 +8,9 @@ import * as SQL from './order_versions_sql';
 
 export { ORDER_ID_RETENTION_MS } from './order_versions_sql';
 
+/** Records past their time are dropped at most this often. */
+const DROP_INTERVAL_MS = 60_000;
+
 /** What a versioned message came to: the ticket it printed as, or why it printed none. */
 export type VersionKind = 'new' | 'changed' | 'changed-full' | 'void' | 'superseded' | 'cancelled';
 
@@ -42,6 +45,10 @@ interface OrderRow extends Omit<OrderRecord, 'cancelled' | 'versions'> {
 
 /** The versioned orders' record over the journal's database. */
 export class OrderVersionJournal {
+  // When the records past their time were last dropped: at most once a minute, as a
+  // record past its time is also passed over when read.
+  private lastDropAt = -Infinity;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
@@ -63,12 +70,19 @@ export class OrderVersionJournal {
   noteVersion(entryId: number, channel: string, identity: OrderIdentity, kind: VersionKind | null = null): void {
     const now = this.now();
     const cutOff = now - SQL.ORDER_ID_RETENTION_MS;
+    const record = this.db.get<{ lastMessageAt: number }>(SQL.SELECT_LAST_MESSAGE, [channel, identity.orderId]);
+    const dropDue = now - this.lastDropAt >= DROP_INTERVAL_MS;
     this.db.transaction(() => {
-      this.db.run(SQL.DELETE_OLD_ORDERS, [cutOff]);
+      if (dropDue) this.db.run(SQL.DELETE_OLD_ORDERS, [cutOff]);
+      // A record past its time starts afresh.
+      else if (record !== undefined && record.lastMessageAt < cutOff) {
+        this.db.run(SQL.DELETE_ORDER, [channel, identity.orderId]);
+      }
       this.db.run(SQL.UPSERT_ORDER, [channel, identity.orderId, now, now]);
       const params = [entryId, channel, identity.orderId, identity.version, identity.action, kind, now];
       this.db.run(SQL.INSERT_VERSION, params);
     });
+    if (dropDue) this.lastDropAt = now;
   }
 
   /** Notes what a version came to. */

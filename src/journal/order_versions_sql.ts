@@ -88,3 +88,8 @@ export const DELETE_OLD_ORDERS = 'DELETE FROM orders WHERE last_message_at < ?';
 
 export const DELETE_ALL_ORDERS = 'DELETE FROM orders';
 export const DELETE_ALL_VERSIONS = 'DELETE FROM order_versions';
+
+export const SELECT_LAST_MESSAGE = `SELECT last_message_at AS lastMessageAt FROM orders
+  WHERE channel = ? AND order_id = ?`;
+
+export const DELETE_ORDER = 'DELETE FROM orders WHERE channel = ? AND order_id = ?';
