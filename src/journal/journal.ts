@@ -4,6 +4,7 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
 import type { DataKind } from '../printing/order_message';
 import * as SQL from './journal_sql';
+import { OrderVersionJournal } from './order_versions';
 
 /**
  * Where an entry stands. Beside a ticket's course (received → printing → printed, or
@@ -11,7 +12,19 @@ import * as SQL from './journal_sql';
  * yet; gap, a span of the channel that history no longer held.
  */
 export type JournalState =
-  'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed' | 'pending' | 'gap';
+  | 'received'
+  | 'printing'
+  | 'printed'
+  | 'held'
+  | 'failed'
+  | 'undecodable'
+  | 'missed'
+  | 'pending'
+  | 'gap'
+  /** A versioned order's message that a newer version replaced, or that came after it. */
+  | 'superseded'
+  /** A versioned order's message whose order was cancelled before it printed. */
+  | 'cancelled';
 
 /** One journaled message, or one reprint of an entry. */
 export interface JournalEntry {
@@ -207,11 +220,15 @@ export class OrderJournal {
   // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
   private entryCount = 0;
   private dataChars = 0;
+  /** The record of versioned orders, in the same database. */
+  readonly versions: OrderVersionJournal;
 
   private constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.versions = new OrderVersionJournal(db, now);
+  }
 
   /**
    * Migrates the database and notes the journal's first start; throws when the database
@@ -409,6 +426,7 @@ export class OrderJournal {
   /** Forgets every entry and setting (logout); the journal counts as started anew. */
   clear(): void {
     this.db.transaction(() => {
+      this.versions.clear();
       this.db.run(SQL.DELETE_ALL_ENTRIES);
       this.db.run(SQL.DELETE_ALL_META);
       this.db.run(SQL.SET_META, ['created_at', String(this.now())]);

@@ -1,6 +1,7 @@
 // The order journal's schema and every statement it runs: one SQL module for the
 // terminal (expo-sqlite), the browser (sql.js) and the tests (better-sqlite3). Every
 // value goes in through a `?` parameter; no statement is built from input.
+import { ORDER_VERSIONS_MIGRATION } from './order_versions_sql';
 
 /** Ordered migrations: entry i takes a database from user_version i to i + 1. */
 export const MIGRATIONS: readonly string[] = [
@@ -56,6 +57,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX entries_by_state ON entries (state);
    CREATE INDEX entries_by_channel_serial ON entries (channel, serial);
    CREATE INDEX entries_by_reprint ON entries (reprint_of);`,
+  ORDER_VERSIONS_MIGRATION,
 ];
 
 /** The schema version this build writes. */

@@ -14,6 +14,7 @@ import type {
   ProblemCounts,
   StateChange,
 } from './journal';
+import type { OrderVersionJournal } from './order_versions';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
@@ -241,6 +242,11 @@ export class SafeJournal {
     this.offlinePending.length = 0;
     this.use((journal) => journal.clear(), undefined);
     this.changed();
+  }
+
+  /** Works on the record of versioned orders; `fallback` without a journal. */
+  versions<T>(work: (versions: OrderVersionJournal) => T, fallback: T): T {
+    return this.use((journal) => work(journal.versions), fallback);
   }
 
   /** A setting kept with the journal. */
