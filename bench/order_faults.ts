@@ -18,6 +18,7 @@ import { pause } from '../src/test_support/local_stack';
 import {
   closeRig,
   markdownTable,
+  orderNumber,
   printedNumbers,
   publish,
   publishPaced,
@@ -344,6 +345,68 @@ async function soundNeverStarts(): Promise<FaultCount> {
   }
 }
 
+/** One version of an order with an orderId: new, then updates raising the quantity; every tenth cancelled at `cancelAt`. */
+function versionedData(number: string, version: number, cancelAt: number): { id: string; name: string; data: object } {
+  const cancel = version === cancelAt && Number(number.slice(1)) % 10 === 0;
+  const action = cancel ? 'cancel' : version === 1 ? 'new' : 'update';
+  const items = cancel ? [] : [{ name: `Dish ${number}`, quantity: version }];
+  return {
+    id: `v-${number}-${version}`,
+    name: 'order',
+    data: { ordernumber: number, orderId: number, version, action, items },
+  };
+}
+
+async function versionsAcrossOutage(): Promise<FaultCount> {
+  const rig = await startRig('versions');
+  const orders = 300;
+  const versions = 3;
+  try {
+    await publish(rig, 1);
+    await waitFor(() => printedNumbers(rig).length === 1);
+    const numbers: string[] = [];
+    const channel = rig.stack.publisher.channels.get(deviceChannelName(rig.deviceId));
+    await outage(rig, async () => {
+      for (let first = 0; first < orders; first += 100) {
+        const block = Array.from({ length: Math.min(100, orders - first) }, orderNumber);
+        numbers.push(...block);
+        for (let version = 1; version <= versions; version += 1) {
+          await channel.publish(block.map((number) => versionedData(number, version, versions)) as Ably.Message[]);
+        }
+      }
+    });
+    const cancelled = (number: string) => Number(number.slice(1)) % 10 === 0;
+    const texts = () => rig.printer.paper.flatMap((entry) => (entry.kind === 'text' ? [entry.text] : []));
+    const last = (number: string) => `${versions} × Dish ${number}`;
+    await waitFor(() => {
+      const printed = new Set(texts());
+      return numbers.every((number) => cancelled(number) || printed.has(last(number)));
+    });
+    await pause(QUIET_MS);
+    const all = texts();
+    const ticketsOf = (number: string) => all.filter((text) => text === number).length;
+    const right = numbers.filter((number) =>
+      cancelled(number) ? ticketsOf(number) === 0 : ticketsOf(number) === 1 && all.includes(last(number)),
+    );
+    const inPaperOrder = [...new Set(all.filter((text) => numbers.includes(text)))];
+    const published = numbers.filter((number) => inPaperOrder.includes(number));
+    return {
+      fault: `outage, ${orders} orders sent while away as new and ${versions - 1} updates (every tenth cancelled last)`,
+      published: orders,
+      printedOnce: right.length,
+      missedShown: await missedCount(rig),
+      lost: numbers.filter((number) => !cancelled(number) && !all.includes(last(number))).length,
+      duplicated: numbers.reduce((sum, number) => sum + Math.max(0, ticketsOf(number) - 1), 0),
+      outOfOrder: inPaperOrder.filter((number, index) => published[index] !== number).length,
+      note:
+        `${orders * versions} messages; printed once: each order's last version on one ticket, or for the ` +
+        `${numbers.filter(cancelled).length} cancelled ones no ticket at all`,
+    };
+  } finally {
+    await closeRig(rig);
+  }
+}
+
 /** Each row may read the console's line count, for what it writes during its fault. */
 const ROWS: readonly [string, (quiet: QuietConsole) => Promise<FaultCount>][] = [
   ['outage-1500', () => outageWithin('1500', 1500)],
@@ -360,6 +423,7 @@ const ROWS: readonly [string, (quiet: QuietConsole) => Promise<FaultCount>][] = 
   ['hung', hungCallInTransaction],
   ['150s', longOutageLines],
   ['sound', soundNeverStarts],
+  ['versions', versionsAcrossOutage],
 ];
 
 async function main(): Promise<void> {

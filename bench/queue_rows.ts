@@ -27,13 +27,18 @@ function cpuMs(start: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
-async function messages(round: number): Promise<Ably.InboundMessage[]> {
+/** The data of message `index` of round `round`. */
+export type QueueOrderData = (round: number, index: number) => unknown;
+
+const plainOrder: QueueOrderData = (_round, index) => benchOrder('Q', index);
+
+async function messages(round: number, dataOf: QueueOrderData): Promise<Ably.InboundMessage[]> {
   return Promise.all(
     Array.from({ length: QUEUE_TICKETS }, (_, index) =>
       Ably.Realtime.Message.fromEncoded({
         id: `bench-queue:${round}:${index}`,
         name: 'order',
-        data: JSON.stringify(benchOrder('Q', index)),
+        data: JSON.stringify(dataOf(round, index)),
         encoding: 'json',
         connectionId: 'bench-queue',
         timestamp: Date.now(),
@@ -69,7 +74,11 @@ function spreadText({ min, median: mid, max }: Spread): string {
 }
 
 /** Rows of the cost per ticket through the app, on the harness printer, with the journal on files in `directory`. */
-export async function queueCostRows(printer: VirtualPrinter, directory: string): Promise<ResultRow[]> {
+export async function queueCostRows(
+  printer: VirtualPrinter,
+  directory: string,
+  dataOf: QueueOrderData = plainOrder,
+): Promise<ResultRow[]> {
   selectJournal({ kind: 'file', directory });
   const journal = await openOrderJournal();
   const intake = new OrderIntake(journal, new PrintQueue());
@@ -80,7 +89,7 @@ export async function queueCostRows(printer: VirtualPrinter, directory: string):
   let operationsPerTicket = 0;
   try {
     for (let round = 0; round < QUEUE_ROUNDS; round += 1) {
-      const batch = await messages(round);
+      const batch = await messages(round, dataOf);
       printer.clear();
       const tracker = new TicketTracker(printer);
       const cpuStart = process.cpuUsage();

@@ -3,7 +3,17 @@
 /** One sample order with the console's label for it. */
 export interface SampleOrder {
   readonly label: string;
-  readonly data: { ordernumber: string; items: { name: string; options?: { name: string; values: string[] }[] }[] };
+  readonly data: {
+    ordernumber: string;
+    items: {
+      name: string;
+      options?: { name: string; values: string[] }[];
+      quantity?: number;
+      note?: string;
+      allergens?: string[];
+    }[];
+    [field: string]: unknown;
+  };
 }
 
 /** Takeaway, table and delivery samples. */
@@ -58,3 +68,32 @@ export const SAMPLE_ORDERS: readonly SampleOrder[] = [
     },
   },
 ];
+
+/**
+ * An order with every optional field of the order message, for the roll screenshots
+ * (e2e/roll_screenshots.ts), which type it into the order console: the console has no
+ * room for a fourth sample button at 1280 × 800.
+ */
+export const EVERY_FIELD_SAMPLE: SampleOrder = {
+  label: 'Table 12, every field',
+  data: {
+    ordernumber: 'A-0918',
+    type: 'table',
+    table: '12',
+    customer: 'Lena',
+    placedAt: '2026-12-20T18:05:00+00:00',
+    dueAt: '2026-12-20T18:30:00+00:00',
+    note: 'Birthday: ring the bell with dessert',
+    items: [
+      {
+        name: 'Cheeseburger',
+        quantity: 2,
+        options: [{ name: 'Cooking', values: ['Medium'] }],
+        note: 'no onions',
+        allergens: ['Gluten', 'Sesame', 'Milk'],
+      },
+      { name: 'Fries', quantity: 1 },
+      { name: 'Lemonade', quantity: 3, note: 'no ice' },
+    ],
+  },
+};

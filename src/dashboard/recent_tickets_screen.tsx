@@ -15,6 +15,7 @@ import {
 import { gapSpanOf } from '../journal/journal';
 import type { JournalEntry } from '../journal/journal';
 import { gapText } from '../kitchen/kitchen_status';
+import type { EntryVersion, VersionKind } from '../journal/order_versions';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { KitchenSession } from '../kitchen/kitchen_session';
 import { useKitchenSession } from '../kitchen/use_kitchen';
@@ -101,18 +102,46 @@ function stateWords(entry: JournalEntry, failure: unknown): { state: string; ton
       const span = gapSpanOf(entry);
       return { state: span ? gapText(span) : 'Orders may be missing', tone: 'problem' };
     }
+    case 'superseded':
+      return { state: SUPERSEDED_TEXT, tone: 'ok' };
+    case 'cancelled':
+      return { state: CANCELLED_TEXT, tone: 'ok' };
   }
+}
+
+/** The state of a version that a newer one replaced, or that came after a newer one, and printed nothing. */
+export const SUPERSEDED_TEXT = 'Superseded: a newer version counts';
+/** The state of a version whose order was cancelled before it printed. */
+export const CANCELLED_TEXT = 'Cancelled before printing';
+
+/** A versioned message's kind, as the row names it after its version. */
+const KIND_WORDS: Readonly<Record<VersionKind, string>> = {
+  new: 'new',
+  changed: 'changed',
+  'changed-full': 'changed (full order)',
+  void: 'void',
+  superseded: 'superseded',
+  cancelled: 'cancelled before printing',
+};
+
+/** "version 2, changed": a versioned message's version and what it printed as (or its action, until that is known). */
+export function versionText(version: EntryVersion): string {
+  const kind = version.kind === null ? version.action : KIND_WORDS[version.kind];
+  return `version ${version.version}, ${kind}`;
 }
 
 /** What the row adds for an entry whose data was longer than the journal keeps. */
 export const TRUNCATED_MARK = ' (data cut short)';
 
 /** The row of one entry: what the page shows, and the print action it offers. */
-export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
+export function recentTicketRow(entry: JournalEntry, version?: EntryVersion): RecentTicketRow {
   const result: ReturnType<typeof decoded> = entry.state === 'gap' ? { failure: undefined } : decoded(entry);
   const order = 'order' in result ? result.order : undefined;
   const { state, tone } = stateWords(entry, 'failure' in result ? result.failure : undefined);
-  const finished = entry.state === 'printed' || entry.state === 'failed' || entry.state === 'missed';
+  const finished = ['printed', 'failed', 'missed', 'superseded', 'cancelled'].includes(entry.state);
+  const versioned = version === undefined ? '' : `${PART_SEPARATOR}${versionText(version)}`;
+  // Display fields left out for their type, for whoever sent the order.
+  const leftOut = order !== undefined && order.leftOut.length > 0 ? order.leftOut.join('; ') : undefined;
   const count = order?.items.length ?? 0;
   return {
     id: entry.id,
@@ -120,8 +149,10 @@ export function recentTicketRow(entry: JournalEntry): RecentTicketRow {
     orderNumber: order ? (order.ordernumber ?? DEFAULT_ORDER_NUMBER) : '—',
     items: order ? `${count} ${count === 1 ? 'item' : 'items'}` : '',
     itemNames: order ? order.items.map((item) => item.name ?? DEFAULT_ITEM_NAME).join(NAME_SEPARATOR) : '',
-    state: (entry.reprintOf === null ? state : `${state} (reprint)`) + (entry.truncated ? TRUNCATED_MARK : ''),
+    state:
+      (entry.reprintOf === null ? state : `${state} (reprint)`) + versioned + (entry.truncated ? TRUNCATED_MARK : ''),
     ...(entry.state === 'undecodable' && { detail: reasonOf(entry.error) }),
+    ...(leftOut !== undefined && { detail: leftOut }),
     tone,
     action: order && finished ? (entry.state === 'missed' ? 'Print' : 'Print again') : undefined,
   };
@@ -134,12 +165,18 @@ function printRowAgain(session: KitchenSession | undefined, row: RecentTicketRow
   startDetached(async () => session?.reprint(row.id));
 }
 
+function versionOfEntry(journal: SafeJournal, entry: JournalEntry): EntryVersion | undefined {
+  return journal.versions((versions) => versions.versionOf(entry.id), undefined);
+}
+
 function useJournalRows(journal: SafeJournal | undefined): RecentTicketRow[] {
   // Bumped at every change of the journal, so that the rows are read again.
   const [version, setVersion] = useState(0);
   useEffect(() => journal?.onChange(() => setVersion((value) => value + 1)), [journal]);
+  const rowsOf = (opened: SafeJournal) =>
+    opened.recent(RECENT_TICKETS_LIMIT).map((entry) => recentTicketRow(entry, versionOfEntry(opened, entry)));
   // eslint-disable-next-line react-hooks/exhaustive-deps -- version stands for the journal's content
-  return useMemo(() => (journal ? journal.recent(RECENT_TICKETS_LIMIT).map(recentTicketRow) : []), [journal, version]);
+  return useMemo(() => (journal ? rowsOf(journal) : []), [journal, version]);
 }
 
 /** The Recent tickets page; sizes follow the screen width at every build. */

@@ -2,6 +2,7 @@
 // page shows above the technical text that the journal kept.
 import type { DataKind } from '../printing/order_message';
 import { OrderDecodeError } from '../printing/order';
+import { IDENTITY_EXPECTED } from '../printing/order_fields';
 
 /** Start of the reason of a message whose data is no JSON object. */
 const NOT_AN_ORDER_PREFIX = 'Not an order: ';
@@ -73,6 +74,16 @@ function fieldReason(error: OrderDecodeError): string {
   return `${ORDER_NOT_READ_PREFIX}${where}${subject} is not ${expected}`;
 }
 
+/** The reasons of an order's identity that does not read, by its path and what it must be. */
+function identityReason(error: OrderDecodeError): string | undefined {
+  if (error.expected === IDENTITY_EXPECTED.needsOrderId) {
+    return `${ORDER_NOT_READ_PREFIX}a change or cancellation must say which order it is (orderId)`;
+  }
+  const key = /^order\.(orderId|version|action)$/.exec(error.path)?.[1];
+  if (key === undefined) return undefined;
+  return `${ORDER_NOT_READ_PREFIX}${key} must be ${error.expected}`;
+}
+
 /**
  * Why a journaled message made no ticket, in words for the kitchen, worked out again
  * from its data: `decodeFailure` is what decoding it threw, if anything.
@@ -80,6 +91,6 @@ function fieldReason(error: OrderDecodeError): string {
 export function kitchenReason(kind: DataKind, text: string, decodeFailure: unknown): string {
   const notData = dataReason(kind, text);
   if (notData !== undefined) return notData;
-  if (decodeFailure instanceof OrderDecodeError) return fieldReason(decodeFailure);
+  if (decodeFailure instanceof OrderDecodeError) return identityReason(decodeFailure) ?? fieldReason(decodeFailure);
   return UNKNOWN_REASON;
 }

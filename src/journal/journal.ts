@@ -6,6 +6,7 @@ import type { DataKind } from '../printing/order_message';
 import * as SQL from './journal_sql';
 import { Outbox } from './outbox';
 import type { Receipt } from './outbox';
+import { OrderVersionJournal } from './order_versions';
 
 /**
  * Where an entry stands. Beside a ticket's course (received → printing → printed, or
@@ -13,7 +14,19 @@ import type { Receipt } from './outbox';
  * yet; gap, a span of the channel that history no longer held.
  */
 export type JournalState =
-  'received' | 'printing' | 'printed' | 'held' | 'failed' | 'undecodable' | 'missed' | 'pending' | 'gap';
+  | 'received'
+  | 'printing'
+  | 'printed'
+  | 'held'
+  | 'failed'
+  | 'undecodable'
+  | 'missed'
+  | 'pending'
+  | 'gap'
+  /** A versioned order's message that a newer version replaced, or that came after it. */
+  | 'superseded'
+  /** A versioned order's message whose order was cancelled before it printed. */
+  | 'cancelled';
 
 /** One journaled message, or one reprint of an entry. */
 export interface JournalEntry {
@@ -219,12 +232,15 @@ export class OrderJournal {
   private dataChars = 0;
   /** The receipts owed to the sender, written with the state changes that cause them. */
   readonly outbox: Outbox;
+  /** The record of versioned orders, in the same database. */
+  readonly versions: OrderVersionJournal;
 
   private constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number,
   ) {
     this.outbox = new Outbox(db);
+    this.versions = new OrderVersionJournal(db, now);
   }
 
   /**
@@ -456,6 +472,7 @@ export class OrderJournal {
   /** Forgets every entry, setting and receipt (logout); the journal counts as started anew. */
   clear(): void {
     this.db.transaction(() => {
+      this.versions.clear();
       this.db.run(SQL.DELETE_ALL_ENTRIES);
       this.db.run(SQL.DELETE_ALL_META);
       this.db.run(SQL.SET_META, ['created_at', String(this.now())]);

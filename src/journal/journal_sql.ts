@@ -1,6 +1,7 @@
 // The order journal's schema and every statement it runs: one SQL module for the
 // terminal (expo-sqlite), the browser (sql.js) and the tests (better-sqlite3). Every
 // value goes in through a `?` parameter; no statement is built from input.
+import { ORDER_VERSIONS_MIGRATION } from './order_versions_sql';
 import { OUTBOX_MIGRATION } from './outbox';
 
 /** Ordered migrations: entry i takes a database from user_version i to i + 1. */
@@ -59,6 +60,8 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX entries_by_reprint ON entries (reprint_of);`,
   // The receipts outbox (outbox.ts).
   OUTBOX_MIGRATION,
+  // The versions of orders with an order id, and the states superseded and cancelled (order_versions_sql.ts).
+  ORDER_VERSIONS_MIGRATION,
 ];
 
 /** The schema version this build writes. */

@@ -17,6 +17,7 @@ import type {
 } from './journal';
 import { MemoryOutbox } from './outbox';
 import type { OutboxItem } from './outbox';
+import type { OrderVersionJournal } from './order_versions';
 
 const NO_PROBLEMS: ProblemCounts = Object.freeze({ failed: 0, undecodable: 0, missed: 0 });
 
@@ -317,6 +318,11 @@ export class SafeJournal {
     this.memoryOutbox.clear();
     this.use((journal) => journal.clear(), undefined);
     this.changed();
+  }
+
+  /** Works on the record of versioned orders; `fallback` without a journal. */
+  versions<T>(work: (versions: OrderVersionJournal) => T, fallback: T): T {
+    return this.use((journal) => work(journal.versions), fallback);
   }
 
   /** A setting kept with the journal. */

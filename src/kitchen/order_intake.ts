@@ -22,13 +22,18 @@ import { decodeOrder, decodeOrderData, kindOfData, messageDataText } from '../pr
 import type { DataKind } from '../printing/order_message';
 import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
-import { PrintQueueStoppedError } from '../printing/print_queue_types';
+import { PrintQueueStoppedError, TicketWithdrawnError } from '../printing/print_queue_types';
 import type { TicketOutcome } from '../printing/print_queue_types';
 import { factsOf, outcomeReceipt, receiptOf } from './receipts';
 import type { ReceiptFacts } from './receipts';
+import { voidTicketRows } from '../printing/order_diff';
+import type { TicketRow } from '../printing/order_ticket';
+import { OrderVersions } from './order_versions';
+import type { DroppedKind, VersionedTicket } from './order_versions';
 
 interface TicketStart {
   readonly entryId: number;
+  readonly channel: string;
   readonly order: Order;
   readonly publishedAt: number | null;
   /** The message's channel, and where it stands there; none for a reprint. */
@@ -39,6 +44,10 @@ interface TicketStart {
   readonly reprintOf?: JournalEntry;
   /** What its receipts say of the order. */
   readonly facts: ReceiptFacts;
+  /** For a versioned order's message: its rows and the router's hooks. */
+  readonly versioned?: VersionedTicket;
+  /** The rows of a reprint of a VOID. */
+  readonly rows?: () => readonly TicketRow[];
 }
 
 /** A message as the journal keeps it, with the data's text form written once. */
@@ -85,6 +94,8 @@ export class OrderIntake {
   // The orders of a catch-up's pending entries, decoded as their pages came in (while the
   // next page loaded), by entry id; queuePending takes them and decodes the rest from the journal.
   private readonly pendingOrders = new Map<number, Order>();
+  // Which message of an order with an orderId prints, and as what.
+  private readonly versions: OrderVersions;
 
   /**
    * `onPrinted` hears the channel position of every message whose ticket printed, in the
@@ -97,7 +108,9 @@ export class OrderIntake {
     private readonly onPrinted: (channel: string, position: ChannelPosition, journaled: boolean) => void = () =>
       undefined,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.versions = new OrderVersions(journal);
+  }
 
   /** True when this message id was journaled. */
   has(messageId: string): boolean {
@@ -140,8 +153,9 @@ export class OrderIntake {
       logEvent('intakeEnd');
       return;
     }
-    this.queueTicket({
+    this.startTicket({
       entryId,
+      channel,
       order,
       publishedAt: message.timestamp ?? null,
       position: { channel, at: positionOf(received) },
@@ -234,6 +248,7 @@ export class OrderIntake {
       });
       tickets.push({
         entryId: entry.id,
+        channel,
         order,
         publishedAt: entry.publishedAt,
         position: { channel, at: positionOf(entry) },
@@ -244,7 +259,7 @@ export class OrderIntake {
     }
     // Every state in one transaction, journaled before any of the tickets is queued.
     this.journal.setStates(changes);
-    for (const ticket of tickets) this.queueTicket(ticket);
+    for (const ticket of tickets) this.startTicket(ticket);
     return { printed: tickets.length, missed };
   }
 
@@ -283,8 +298,9 @@ export class OrderIntake {
       // Its received receipt went into the outbox when it was first journaled.
       this.journal.setState(entry.id, 'received');
       const reprint = entry.state === 'printing';
-      this.queueTicket({
+      this.startTicket({
         entryId: entry.id,
+        channel: entry.channel,
         order,
         publishedAt: entry.publishedAt,
         late: true,
@@ -300,8 +316,12 @@ export class OrderIntake {
    * prints counts as printed from then on.
    */
   reprint(entryId: number): void {
-    const original = this.journal.entry(entryId);
-    if (original === undefined) throw new Error(`No journal entry ${entryId} to print again`);
+    const asked = this.journal.entry(entryId);
+    if (asked === undefined) throw new Error(`No journal entry ${entryId} to print again`);
+    // An order with an orderId prints again as its newest version printed.
+    const identity = decodedOrNothing(undefined, asked.dataKind, asked.data)?.identity;
+    const newest = identity && this.versions.newestPrinted(asked.channel, identity.orderId);
+    const original = (newest !== undefined && this.journal.entry(newest.entryId)) || asked;
     const order = decodeOrder(original.dataKind, original.data);
     const missed = original.state === 'missed';
     const reprintId = this.journal.insert({
@@ -318,12 +338,15 @@ export class OrderIntake {
     if (reprintId === undefined) throw new Error(`Entry ${entryId} could not be journaled for printing again`);
     this.queueTicket({
       entryId: reprintId,
+      channel: original.channel,
       order,
       publishedAt: original.publishedAt,
       late: missed,
       reprint: !missed,
       reprintOf: original,
       facts: factsOf(original, order.ordernumber, missed, !missed),
+      // A VOID again names what it voided, where this run knows it.
+      rows: order.identity?.action === 'cancel' ? () => voidTicketRows(newest?.shown ?? order) : undefined,
     });
   }
 
@@ -347,6 +370,29 @@ export class OrderIntake {
     return unprinted.length;
   }
 
+  /** Queues a ticket, or for a versioned order's message, has its versions decide what it prints. */
+  private startTicket(start: TicketStart): void {
+    const identity = start.order.identity;
+    if (identity === undefined) {
+      this.queueTicket(start);
+      return;
+    }
+    this.versions.route({
+      entryId: start.entryId,
+      channel: start.channel,
+      order: start.order,
+      identity,
+      print: (versioned) => this.queueTicket({ ...start, versioned }),
+      drop: (kind) => this.dropTicket(start, kind),
+    });
+  }
+
+  // A versioned message that prints nothing: journaled so, and done with.
+  private dropTicket(start: TicketStart, kind: DroppedKind): void {
+    this.journal.setState(start.entryId, kind);
+    if (start.position) this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
+  }
+
   /** Queues one ticket; its outcomes move its journal entry along. */
   private queueTicket(start: TicketStart): void {
     // The try the ticket was last held on: one held receipt per try.
@@ -368,6 +414,7 @@ export class OrderIntake {
       if (state === 'printed' && start.position) {
         this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
       }
+      if (state === 'printed' || state === 'failed') start.versioned?.settled(state === 'printed');
       const original = start.reprintOf;
       if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
         this.journal.setState(original.id, 'printed', { error: null });
@@ -379,10 +426,13 @@ export class OrderIntake {
         reprint: start.reprint,
         publishedAt: start.publishedAt ?? undefined,
         onOutcome,
+        rows: start.versioned?.rows ?? start.rows,
+        onQueued: start.versioned?.onQueued,
       })
       .catch((error: unknown) => {
-        // A ticket that its stopped session dropped stays unprinted in the journal.
-        if (!(error instanceof PrintQueueStoppedError)) logUncaught(error);
+        // A ticket that its stopped session dropped stays unprinted in the journal; one
+        // taken back was journaled by whoever took it back.
+        if (!(error instanceof PrintQueueStoppedError || error instanceof TicketWithdrawnError)) logUncaught(error);
       });
   }
 }

@@ -1,6 +1,10 @@
 // The order record that every message on the device channel carries, and its JSON
 // form. Decoding is all or nothing: a value of the wrong JSON type anywhere fails the
-// whole decode with a TypeError that names its path and what was found there.
+// whole decode with a TypeError that names its path and what was found there. The
+// optional display fields (order_fields.ts) are the exception: a wrongly typed one is
+// left out and noted, and only a wrong identity (orderId, version, action) fails.
+import { isIdentityFault, LeftOut, readIdentity, readItemDetails, readOrderDetails } from './order_fields';
+import type { ItemDetails, OrderDetails, OrderIdentity } from './order_fields';
 
 /** JSON form of an `Option`, with its keys in this order. */
 export interface OptionJson {
@@ -9,13 +13,13 @@ export interface OptionJson {
 }
 
 /** JSON form of an `Item`, with its keys in this order. */
-export interface ItemJson {
+export interface ItemJson extends Partial<ItemDetails> {
   name: string | null;
   options: OptionJson[];
 }
 
 /** JSON form of an `Order`, with its keys in this order. */
-export interface OrderJson {
+export interface OrderJson extends Partial<OrderDetails>, Partial<OrderIdentity> {
   ordernumber: string | null;
   items: ItemJson[];
 }
@@ -108,13 +112,13 @@ function readText(object: JsonObject, key: string): string | null {
   return value;
 }
 
-function readList<T>(object: JsonObject, key: string, decodeElement: (element: unknown) => T): T[] {
+function readList<T>(object: JsonObject, key: string, decodeElement: (element: unknown, index: number) => T): T[] {
   const value = member(object, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
   return value.map((element, index) => {
     try {
-      return decodeElement(element);
+      return decodeElement(element, index);
     } catch (error) {
       if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
       throw error;
@@ -132,9 +136,31 @@ function decodeOption(json: unknown): Option {
   return new Option(readText(object, 'name'), readList(object, 'values', decodeValue));
 }
 
-function decodeItem(json: unknown): Item {
+function decodeItem(json: unknown, index: number, leftOut: LeftOut): Item {
   const object = requireObject(json);
-  return new Item(readText(object, 'name'), readList(object, 'options', decodeOption));
+  const options = readList(object, 'options', decodeOption);
+  return new Item(readText(object, 'name'), options, readItemDetails(object, index + 1, leftOut));
+}
+
+function decodeOrder(json: unknown): Order {
+  const object = requireObject(json);
+  const leftOut = new LeftOut();
+  const ordernumber = readText(object, 'ordernumber');
+  const items = readList(object, 'items', (element, index) => decodeItem(element, index, leftOut));
+  const identity = readIdentity(object);
+  if (isIdentityFault(identity)) throw mismatchAt(`.${identity.key}`, identity.expected, identity.found);
+  const details = readOrderDetails(object, leftOut);
+  return new Order(ordernumber, items, { details, identity, leftOut: leftOut.notes });
+}
+
+// The keys of fields that are present, in the order given.
+function presentFields<T extends object>(fields: T): Partial<T> {
+  const present: Partial<T> = {};
+  for (const key of Object.keys(fields) as (keyof T)[]) {
+    const value = fields[key];
+    if (value !== undefined) present[key] = Array.isArray(value) ? ([...value] as T[keyof T]) : value;
+  }
+  return present;
 }
 
 /** Runs one decode; a failure anywhere below becomes the TypeError naming its path from `root`. */
@@ -172,45 +198,67 @@ export class Option {
 export class Item {
   readonly name: string | null;
   readonly options: readonly Option[];
+  /** Quantity, note and allergens, where the message gave them. */
+  readonly details: ItemDetails;
 
-  constructor(name: string | null, options: readonly Option[]) {
+  constructor(name: string | null, options: readonly Option[], details: ItemDetails = {}) {
     this.name = name;
     this.options = Object.freeze([...options]);
+    this.details = Object.freeze({ ...details });
     Object.freeze(this);
   }
 
   /** Decodes an item object and its options; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Item {
-    return decodeFrom('item', () => decodeItem(json));
+    return decodeFrom('item', () => decodeItem(json, 0, new LeftOut()));
   }
 
   /** A new JSON object that `fromJson` reads back to an equal item. */
   toJson(): ItemJson {
-    return { name: this.name, options: this.options.map((option) => option.toJson()) };
+    return { name: this.name, options: this.options.map((option) => option.toJson()), ...presentFields(this.details) };
   }
 }
 
-/** One kitchen order: its number as the sender wrote it, and its items in message order. */
+/** What an order carries beside its number and items. */
+export interface OrderExtras {
+  readonly details?: OrderDetails;
+  readonly identity?: OrderIdentity;
+  /** The display fields left out for their type, in the kitchen's words. */
+  readonly leftOut?: readonly string[];
+}
+
+/**
+ * One kitchen order: its number as the sender wrote it, its items in message order, the
+ * display fields given, and its identity where it has an orderId.
+ */
 export class Order {
   readonly ordernumber: string | null;
   readonly items: readonly Item[];
+  readonly details: OrderDetails;
+  readonly identity: OrderIdentity | undefined;
+  readonly leftOut: readonly string[];
 
-  constructor(ordernumber: string | null, items: readonly Item[]) {
+  constructor(ordernumber: string | null, items: readonly Item[], extras: OrderExtras = {}) {
     this.ordernumber = ordernumber;
     this.items = Object.freeze([...items]);
+    this.details = Object.freeze({ ...extras.details });
+    this.identity = extras.identity === undefined ? undefined : Object.freeze({ ...extras.identity });
+    this.leftOut = Object.freeze([...(extras.leftOut ?? [])]);
     Object.freeze(this);
   }
 
   /** Decodes an order message's object, whole or not at all; throws a TypeError naming the offending path. */
   static fromJson(json: unknown): Order {
-    return decodeFrom('order', () => {
-      const object = requireObject(json);
-      return new Order(readText(object, 'ordernumber'), readList(object, 'items', decodeItem));
-    });
+    return decodeFrom('order', () => decodeOrder(json));
   }
 
   /** A new JSON object that `fromJson` reads back to an equal order. */
   toJson(): OrderJson {
-    return { ordernumber: this.ordernumber, items: this.items.map((item) => item.toJson()) };
+    return {
+      ordernumber: this.ordernumber,
+      items: this.items.map((item) => item.toJson()),
+      ...presentFields(this.details),
+      ...presentFields(this.identity ?? {}),
+    };
   }
 }

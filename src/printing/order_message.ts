@@ -1,6 +1,7 @@
 // What an order message's data is, its text form, and the order it decodes to. Only a
 // JSON object decodes; the journal keeps every message's data in the same text form.
 import { Order } from './order';
+import { ITEM_DETAIL_KEYS, ORDER_DETAIL_KEYS, ORDER_IDENTITY_KEYS } from './order_fields';
 
 /** How a message's data is kept: JSON text, the text itself, bytes as a JSON array of numbers, or none. */
 export type DataKind = 'json' | 'text' | 'bytes' | 'none';
@@ -102,21 +103,51 @@ function listKept(list: unknown): list is readonly unknown[] | null | undefined 
   return true;
 }
 
+// A scalar JSON writes as itself and reads back equal: text, a finite number, a yes/no value, null or nothing.
+function scalarKept(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+// The optional fields read of an object: scalars, or lists of them (allergens), as the round trip gives them.
+function optionalFieldsKept(object: object, keys: readonly string[]): boolean {
+  for (let keyIndex = 0; keyIndex < keys.length; keyIndex += 1) {
+    const key = keys[keyIndex]!;
+    if (!keyKept(object, key)) return false;
+    const value = hasOwn.call(object, key) ? (object as Record<string, unknown>)[key] : undefined;
+    if (Array.isArray(value)) {
+      if (!listKept(value)) return false;
+      for (let index = 0; index < value.length; index += 1) if (!scalarKept(value[index])) return false;
+    } else if (!scalarKept(value)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const ORDER_OPTIONAL_KEYS: readonly string[] = [...ORDER_DETAIL_KEYS, ...ORDER_IDENTITY_KEYS];
+
 /**
  * True when every value that `Order.fromJson` read of `data` (which it decoded without a
  * failure) is what the JSON text round trip would give it: then both decode to equal
  * orders. The values read are the order object, its "ordernumber" and "items", each
- * item's "name" and "options", each option's "name" and "values"; of those, strings
+ * item's "name" and "options", each option's "name" and "values", and the optional
+ * fields of the order and its items; of those, strings, finite numbers, yes/no values
  * and null are the same after the round trip, and an undefined member reads as an
  * absent one either way.
  */
 function readValuesKept(data: unknown): boolean {
-  if (!objectKept(data, 'ordernumber', 'items')) return false;
+  if (!objectKept(data, 'ordernumber', 'items') || !optionalFieldsKept(data, ORDER_OPTIONAL_KEYS)) return false;
   const items = (data as { items?: unknown }).items;
   if (!listKept(items) || !items) return true;
   for (let itemIndex = 0; itemIndex < items.length; itemIndex += 1) {
     const item = items[itemIndex];
-    if (!objectKept(item, 'name', 'options')) return false;
+    if (!objectKept(item, 'name', 'options') || !optionalFieldsKept(item, ITEM_DETAIL_KEYS)) return false;
     const options = (item as { options?: unknown }).options;
     if (!listKept(options)) return false;
     if (!options) continue;

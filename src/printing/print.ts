@@ -6,8 +6,10 @@ import type { PrinterService } from '../platform/printer';
 import { playOrderSound } from '../platform/sound';
 import type { Order } from './order';
 import type { PrintQueue } from './print_queue';
-import type { TicketOutcome } from './print_queue_types';
-import { BOLD_ON_BYTES, CENTER, LEFT, LG, MD, XL } from './print_styles';
+import type { TicketOutcome, TicketRequest } from './print_queue_types';
+import { MARK_STYLE, orderTicketRows } from './order_ticket';
+import type { TicketRow } from './order_ticket';
+import { BOLD_ON_BYTES, CENTER } from './print_styles';
 import type { Alignment, FontSize, LineStyle } from './print_styles';
 import { TEST_DELIVERY_LINES, TEST_PRINT_LINES, TEST_TABLE_LINES, TEST_TAKEAWAY_LINES } from './test_tickets';
 import type { TestLine } from './test_tickets';
@@ -15,24 +17,18 @@ import { orderText } from './ticket_text';
 
 export { CENTER, LEFT, LG, MD, RIGHT, SM, XL } from './print_styles';
 
-/** Order number printed when the order has none. */
-export const DEFAULT_ORDER_NUMBER = '00000';
-/** Item name printed when the item has none. */
-export const DEFAULT_ITEM_NAME = 'ItemName';
-/** Start of an option line: five blanks, a black circle, one blank. */
-export const OPTION_LINE_PREFIX = '     ● ';
-/** Between an option's name and its values. */
-export const OPTION_VALUES_SEPARATOR = ' - ';
+export {
+  DEFAULT_ITEM_NAME,
+  DEFAULT_ORDER_NUMBER,
+  OPTION_LINE_PREFIX,
+  OPTION_VALUES_SEPARATOR,
+  valuesListText,
+} from './order_ticket';
 
 /** The mark line of a ticket printed again. */
 const REPRINT_TEXT = 'REPRINT';
 /** Start of the mark line of a ticket that did not print live; the publish time (hh:mm) follows. */
 const LATE_PREFIX = 'LATE ';
-
-const MARK_STYLE: LineStyle = { bold: true, align: CENTER, size: MD };
-const ORDER_NUMBER_STYLE: LineStyle = { bold: true, align: CENTER, size: XL };
-const ITEM_STYLE: LineStyle = { bold: true, align: LEFT, size: LG };
-const OPTION_STYLE: LineStyle = { bold: false, align: LEFT, size: MD };
 
 // The logo, assets/images/tv_icon_160x160.png in the app's asset bundle.
 const LOGO_ASSET = require('../../assets/images/tv_icon_160x160.png');
@@ -51,6 +47,14 @@ export interface OrderTicketOptions {
   readonly publishedAt?: number;
   /** Hears each outcome of the ticket: printing, held, printed, failed. */
   readonly onOutcome?: (outcome: TicketOutcome) => void;
+  /**
+   * The ticket's rows after the logo and its marks, worked out when its first attempt
+   * starts (a change ticket compares with the version printed by then); by default the
+   * order's own ticket.
+   */
+  readonly rows?: () => readonly TicketRow[];
+  /** Given, once the ticket is queued, the call that takes it back while it has not started printing. */
+  readonly onQueued?: (withdraw: () => boolean) => void;
 }
 
 /** The LATE line: "LATE " and the publish time as local hh:mm; "LATE" alone when the time is not known. */
@@ -58,11 +62,6 @@ export function lateLineText(publishedAt: number | undefined): string {
   return publishedAt === undefined || !Number.isFinite(publishedAt)
     ? LATE_PREFIX.trimEnd()
     : LATE_PREFIX + localHourMinuteText(publishedAt);
-}
-
-/** The list text of option values: "[" + values joined with ", " + "]". */
-export function valuesListText(values: readonly string[]): string {
-  return `[${values.join(', ')}]`;
 }
 
 // One styled line on the given printer, as PrintClass.printText prints it.
@@ -74,10 +73,13 @@ async function styledLine(printer: PrinterService, text: string, style: LineStyl
   await printer.init();
 }
 
-// A line whose whole text comes from the order. Every text an order carries goes through
-// orderText before it is printed; the ticket's own texts and commands do not.
-async function orderLine(printer: PrinterService, text: string, style: LineStyle): Promise<void> {
-  await styledLine(printer, orderText(text), style);
+// The rows of an order's ticket. Every text an order carries goes through orderText
+// before it is printed; the ticket's own texts in a row have nothing it changes.
+async function printRows(printer: PrinterService, rows: readonly TicketRow[]): Promise<void> {
+  for (const row of rows) {
+    if (row === 'feed') await printer.lineWrap(1);
+    else await styledLine(printer, orderText(row[0]), row[1]);
+  }
 }
 
 async function logoImage(printer: PrinterService, facade: PrintClass): Promise<void> {
@@ -161,7 +163,8 @@ export class PrintClass {
    * failed its tries.
    */
   printReceipt(order: Order, options: OrderTicketOptions = {}): Promise<void> {
-    return this.queue.enqueue({
+    let rows: readonly TicketRow[] | undefined;
+    const request: TicketRequest = {
       kind: 'order',
       announce: () => playOrderSound(),
       reprint: options.reprint,
@@ -172,20 +175,13 @@ export class PrintClass {
         await logoImage(printer, this);
         if (marks.reprint) await styledLine(printer, REPRINT_TEXT, MARK_STYLE);
         if (marks.late) await styledLine(printer, lateLineText(options.publishedAt), MARK_STYLE);
-        await printer.lineWrap(1);
-        await orderLine(printer, order.ordernumber ?? DEFAULT_ORDER_NUMBER, ORDER_NUMBER_STYLE);
-        await printer.lineWrap(1);
-        for (const item of order.items) {
-          await orderLine(printer, item.name ?? DEFAULT_ITEM_NAME, ITEM_STYLE);
-          for (const option of item.options) {
-            const line = OPTION_LINE_PREFIX + orderText(option.name ?? 'null') + OPTION_VALUES_SEPARATOR;
-            await styledLine(printer, line + valuesListText(option.values.map(orderText)), OPTION_STYLE);
-          }
-          await printer.lineWrap(1);
-        }
-        for (let feed = 0; feed < 3; feed += 1) await printer.lineWrap(1);
+        rows ??= options.rows?.() ?? orderTicketRows(order);
+        await printRows(printer, rows);
       },
-    });
+    };
+    const queued = this.queue.enqueue(request);
+    options.onQueued?.(() => this.queue.withdraw(request));
+    return queued;
   }
 
   /** The printer test: logo and "Test Print". Fails at once on a printer that is not ready. */

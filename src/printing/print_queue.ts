@@ -17,7 +17,12 @@ import { DelayClock, playAlongside, playWithin } from './printer_calls';
 import { PrinterWatch } from './printer_watch';
 import { attemptTicket } from './ticket_attempt';
 import type { Job } from './ticket_attempt';
-import { PrinterNotReadyError, PrintQueueStoppedError, printQueueSettings } from './print_queue_types';
+import {
+  PrinterNotReadyError,
+  PrintQueueStoppedError,
+  printQueueSettings,
+  TicketWithdrawnError,
+} from './print_queue_types';
 import type {
   PrintQueueSettings,
   PrintQueueStatus,
@@ -56,6 +61,8 @@ export class PrintQueue {
   private readonly statusListeners = new Set<PrintQueueStatusListener>();
   private lastStatus: PrintQueueStatus = { printerState: 'ready', waiting: 0 };
   private stopped = false;
+  // The job whose attempt is under way, which can no longer be taken back.
+  private attempting: Job | undefined;
 
   constructor(options: PrintQueueOptions = {}) {
     this.scheduler = options.scheduler ?? SYSTEM_SCHEDULER;
@@ -136,6 +143,28 @@ export class PrintQueue {
   }
 
   /**
+   * Takes back an order ticket that has not started printing: one waiting its turn, or the
+   * one held (or sounding) with nothing of it on paper. It rejects with
+   * TicketWithdrawnError and reports no further outcome. False when it is printing, may
+   * be on paper, or is not in the queue.
+   */
+  withdraw(request: TicketRequest): boolean {
+    const index = this.jobs.findIndex((job) => job.request === request);
+    const job = this.jobs[index];
+    if (job === undefined || job.withdrawn) return false;
+    if (index > 0) {
+      this.jobs.splice(index, 1);
+      job.reject(new TicketWithdrawnError());
+      this.publishStatus();
+      return true;
+    }
+    if (this.attempting === job || job.putOnPaper || job.unconfirmed) return false;
+    job.withdrawn = true;
+    this.wake?.();
+    return true;
+  }
+
+  /**
    * Stops the queue for good: tickets not started are dropped (rejected with
    * PrintQueueStoppedError, reporting no outcome), a held one or one waiting to be
    * tried again stops waiting, and the attempt under way finishes. Resolves once the
@@ -202,13 +231,18 @@ export class PrintQueue {
       await this.announce(request.announce);
     }
     for (;;) {
-      if (this.stopped) {
-        job.reject(new PrintQueueStoppedError());
+      if (this.stopped || job.withdrawn) {
+        job.reject(job.withdrawn ? new TicketWithdrawnError() : new PrintQueueStoppedError());
         return;
       }
       this.stateEventDuringAttempt = false;
       const attemptedAt = this.scheduler.monotonicNow();
-      const result = await attemptTicket(job, this.watch, this.scheduler, this.settings, () => this.startPrinting(job));
+      this.attempting = job;
+      const result = await attemptTicket(job, this.watch, this.scheduler, this.settings, () =>
+        this.startPrinting(job),
+      ).finally(() => {
+        this.attempting = undefined;
+      });
       if (result.kind === 'printed') {
         this.report(job, { state: 'printed', tries: job.tries });
         job.resolve();

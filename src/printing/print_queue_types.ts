@@ -134,3 +134,11 @@ export class PrintQueueStoppedError extends Error {
     this.name = 'PrintQueueStoppedError';
   }
 }
+
+/** An order ticket taken back before it started printing: a newer version of its order replaces it. */
+export class TicketWithdrawnError extends Error {
+  constructor() {
+    super('The ticket was taken back before it printed');
+    this.name = 'TicketWithdrawnError';
+  }
+}

@@ -24,6 +24,8 @@ export interface Job {
   readonly delayMarkMs: number;
   // The printer state last reported with `held`, so that a hold is reported once per state.
   heldOn: PrinterState | undefined;
+  // Taken back before it started printing (an order's newer version replaces it).
+  withdrawn?: boolean;
 }
 
 /** What an attempt came to. */

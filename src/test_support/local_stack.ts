@@ -101,9 +101,14 @@ export function runLocalStack(options: LocalStackOptions = {}): LocalStackHandle
 }
 
 /** Resolves when `predicate` holds, checking every 10 ms; fails naming `what` after `limitMs`. */
-export async function eventually(predicate: () => boolean, what: string, limitMs = 8000): Promise<void> {
+export async function eventually(
+  predicate: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 8000,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!predicate()) {
+  // A predicate may read something asynchronous (the session's journal); its answer is awaited.
+  while (!(await predicate())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

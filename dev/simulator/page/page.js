@@ -475,10 +475,51 @@
     try {
       await api('publish', { deviceId, name, kind, payload });
       showResult(`Published to device:${deviceId} at ${new Date().toLocaleTimeString()}`, false);
+      if (kind === 'json' && payload !== null && typeof payload === 'object' && !Array.isArray(payload)) {
+        lastOrder = payload;
+      }
     } catch (error) {
       showResult(error.message, true);
     }
   }
+
+  // The last JSON object published, which "Change last order" and "Cancel last order" follow up.
+  let lastOrder = null;
+  let sampleCount = 0;
+
+  function publishObject(data) {
+    $('payload').value = JSON.stringify(data, null, 2);
+    $('kind').value = 'json';
+    publish('json', $('payload').value, $('name').value);
+  }
+
+  // The next version of the last order: its first item one more, and Fries added (or taken off again).
+  function changedOrder(order) {
+    const items = Array.isArray(order.items) ? order.items.map((item) => ({ ...item })) : [];
+    if (items[0]) items[0].quantity = (Number.isInteger(items[0].quantity) ? items[0].quantity : 1) + 1;
+    const fries = items.findIndex((item) => item.name === 'Fries');
+    if (fries >= 0) items.splice(fries, 1);
+    else items.push({ name: 'Fries', quantity: 1 });
+    return { ...order, items, version: (order.version ?? 1) + 1, action: 'update' };
+  }
+
+  function followUp(make) {
+    if (lastOrder === null || typeof lastOrder.orderId !== 'string') {
+      showResult('The last order has no orderId: publish a sample, or give the order an "orderId".', true);
+      return;
+    }
+    publishObject(make(lastOrder));
+  }
+
+  $('change-last').addEventListener('click', () => followUp(changedOrder));
+  $('cancel-last').addEventListener('click', () =>
+    followUp((order) => ({
+      ordernumber: order.ordernumber,
+      orderId: order.orderId,
+      version: (order.version ?? 1) + 1,
+      action: 'cancel',
+    })),
+  );
 
   api('samples').then(
     (samples) => {
@@ -487,9 +528,10 @@
         button.type = 'button';
         button.textContent = sample.label;
         button.addEventListener('click', () => {
-          $('payload').value = JSON.stringify(sample.data, null, 2);
-          $('kind').value = 'json';
-          publish('json', $('payload').value, $('name').value);
+          // Each sample sent is an order of its own, which the console can then change or cancel.
+          sampleCount += 1;
+          const orderId = `sim-${Date.now().toString(36)}-${sampleCount}`;
+          publishObject({ ...sample.data, orderId, version: 1 });
         });
         $('samples').append(button);
       }

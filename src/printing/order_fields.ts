@@ -1,0 +1,196 @@
+// The optional fields of an order message: what the ticket shows beside the number and
+// the items (type, table, customer, times, notes, quantities, allergens) and the order's
+// identity (orderId, version, action). A display field of the wrong type never costs the
+// order: a number prints as its decimal text, anything else is left out and noted.
+// Only the identity decides what prints, so only a wrong identity refuses the message.
+
+/** What the sender asks of the order's identity. */
+export type OrderAction = 'new' | 'update' | 'cancel';
+
+/** Order types the ticket names in its own words; any other text is shown as it is. */
+export const KNOWN_ORDER_TYPES = ['takeaway', 'table', 'delivery'] as const;
+
+/** The order-level display fields; absent ones are not on the ticket. */
+export interface OrderDetails {
+  readonly type?: string;
+  readonly table?: string;
+  readonly customer?: string;
+  /** When the order was placed, ms since 1970. */
+  readonly placedAt?: number;
+  /** When the order is due, ms since 1970. */
+  readonly dueAt?: number;
+  readonly note?: string;
+}
+
+/** The order's identity on its device channel; none without an orderId. */
+export interface OrderIdentity {
+  readonly orderId: string;
+  readonly version: number;
+  readonly action: OrderAction;
+}
+
+/** The item-level display fields; absent ones are not on the ticket. */
+export interface ItemDetails {
+  readonly quantity?: number;
+  readonly note?: string;
+  readonly allergens?: readonly string[];
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+/** Keys of the optional fields, as the decoder reads them. */
+export const ORDER_DETAIL_KEYS = ['type', 'table', 'customer', 'placedAt', 'dueAt', 'note'] as const;
+export const ORDER_IDENTITY_KEYS = ['orderId', 'version', 'action'] as const;
+export const ITEM_DETAIL_KEYS = ['quantity', 'note', 'allergens'] as const;
+
+// Own keys only, as for the other fields.
+function member(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function valueWords(value: unknown): string {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'a number';
+  if (typeof value === 'boolean') return 'a yes/no value';
+  if (Array.isArray(value)) return 'a list';
+  return 'an object';
+}
+
+/** Collects what was left out of a ticket, in the kitchen's words. */
+export class LeftOut {
+  readonly notes: string[] = [];
+
+  add(where: string, key: string, expected: string, value: unknown): void {
+    this.notes.push(`${where}${key} left out: ${valueWords(value)}, not ${expected}`);
+  }
+}
+
+/** A display text: a string as it is, a finite number as its decimal text; else left out. */
+function readDisplayText(object: JsonObject, key: string, where: string, leftOut: LeftOut): string | undefined {
+  const value = member(object, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  leftOut.add(where, key, 'a text', value);
+  return undefined;
+}
+
+// ISO 8601 date and time with seconds and fraction optional, and an offset (Z or ±hh:mm).
+const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** A time: epoch milliseconds, or ISO 8601 text with an offset; else left out. */
+function readTime(object: JsonObject, key: string, where: string, leftOut: LeftOut): number | undefined {
+  const value = member(object, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 8.64e15) return value;
+  if (typeof value === 'string' && ISO_WITH_OFFSET.test(value.trim())) {
+    const at = Date.parse(value.trim().replace(' ', 'T'));
+    if (Number.isFinite(at)) return at;
+  }
+  leftOut.add(where, key, 'a time with its offset or epoch milliseconds', value);
+  return undefined;
+}
+
+function readQuantity(object: JsonObject, where: string, leftOut: LeftOut): number | undefined {
+  const value = member(object, 'quantity');
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 1) return value;
+  leftOut.add(where, 'quantity', 'a whole number from 1', value);
+  return undefined;
+}
+
+// A list of texts; a single text counts as a list of one, as an allergen must not be lost
+// to the form it was sent in. Elements that are not texts (or numbers) are left out.
+function readAllergens(object: JsonObject, where: string, leftOut: LeftOut): readonly string[] | undefined {
+  const value = member(object, 'allergens');
+  if (value === undefined || value === null) return undefined;
+  const list: unknown[] = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
+  if (!Array.isArray(value) && typeof value !== 'string') {
+    leftOut.add(where, 'allergens', 'a list of texts', value);
+    return undefined;
+  }
+  const texts: string[] = [];
+  list.forEach((element, index) => {
+    if (typeof element === 'string') texts.push(element);
+    else if (typeof element === 'number' && Number.isFinite(element)) texts.push(String(element));
+    else if (element !== null && element !== undefined) leftOut.add(where, `allergen ${index + 1}`, 'a text', element);
+  });
+  return texts.length === 0 ? undefined : Object.freeze(texts);
+}
+
+function withoutAbsent<T extends object>(fields: T): T {
+  for (const key of Object.keys(fields) as (keyof T)[]) if (fields[key] === undefined) delete fields[key];
+  return Object.freeze(fields);
+}
+
+/** The order-level display fields of an order object; wrongly typed ones are left out into `leftOut`. */
+export function readOrderDetails(object: JsonObject, leftOut: LeftOut): OrderDetails {
+  return withoutAbsent({
+    type: readDisplayText(object, 'type', '', leftOut),
+    table: readDisplayText(object, 'table', '', leftOut),
+    customer: readDisplayText(object, 'customer', '', leftOut),
+    placedAt: readTime(object, 'placedAt', '', leftOut),
+    dueAt: readTime(object, 'dueAt', '', leftOut),
+    note: readDisplayText(object, 'note', '', leftOut),
+  });
+}
+
+/** The item-level display fields of item `position` (from 1). */
+export function readItemDetails(object: JsonObject, position: number, leftOut: LeftOut): ItemDetails {
+  const where = `item ${position}: `;
+  return withoutAbsent({
+    quantity: readQuantity(object, where, leftOut),
+    note: readDisplayText(object, 'note', where, leftOut),
+    allergens: readAllergens(object, where, leftOut),
+  });
+}
+
+/** An identity field that refuses the message: its key, what it must be, what it was. */
+export interface IdentityFault {
+  readonly key: 'orderId' | 'version' | 'action';
+  readonly expected: string;
+  readonly found: unknown;
+}
+
+/** What an identity field must be, as the kitchen reads it. */
+export const IDENTITY_EXPECTED = {
+  orderId: 'a text that is not empty',
+  version: 'a whole number from 1',
+  action: 'new, update or cancel',
+  needsOrderId: 'given, as an update or cancel needs it',
+} as const;
+
+/**
+ * The identity of an order object: undefined without an orderId (a message as before);
+ * a fault when orderId, version or action is wrong, or an update or cancel has no orderId.
+ */
+export function readIdentity(object: JsonObject): OrderIdentity | IdentityFault | undefined {
+  const orderId = member(object, 'orderId');
+  const version = member(object, 'version');
+  const action = member(object, 'action');
+  if (orderId !== undefined && orderId !== null && (typeof orderId !== 'string' || orderId.trim() === '')) {
+    return { key: 'orderId', expected: IDENTITY_EXPECTED.orderId, found: orderId };
+  }
+  if (version !== undefined && version !== null && !(Number.isSafeInteger(version) && (version as number) >= 1)) {
+    return { key: 'version', expected: IDENTITY_EXPECTED.version, found: version };
+  }
+  if (action !== undefined && action !== null && action !== 'new' && action !== 'update' && action !== 'cancel') {
+    return { key: 'action', expected: IDENTITY_EXPECTED.action, found: action };
+  }
+  if (typeof orderId !== 'string') {
+    if (action === 'update' || action === 'cancel') {
+      return { key: 'orderId', expected: IDENTITY_EXPECTED.needsOrderId, found: orderId };
+    }
+    return undefined;
+  }
+  return Object.freeze({
+    orderId,
+    version: typeof version === 'number' ? version : 1,
+    action: (action ?? 'new') as OrderAction,
+  });
+}
+
+/** True for an identity fault rather than an identity. */
+export function isIdentityFault(value: OrderIdentity | IdentityFault | undefined): value is IdentityFault {
+  return value !== undefined && 'key' in value;
+}
