@@ -592,7 +592,7 @@ describe('continuity', () => {
       if (event.clientId === deviceId) connections.push({ type: event.type, at: Date.now() });
     });
     try {
-      await page.getByRole('button', { name: 'Publish while the terminal is away' }).click();
+      await page.getByRole('button', { name: 'Publish while away' }).click();
       await page.locator('#publish-result', { hasText: 'while the terminal was away' }).waitFor({ timeout: 15_000 });
       await waitForTickets(session, 3);
       await page.waitForTimeout(1500);
