@@ -6,10 +6,27 @@
 import type { SqlDatabase } from '../platform/sqlite_types';
 
 /** The states of an order that the sender hears of. */
-export type ReceiptState = 'received' | 'held' | 'printed' | 'failed' | 'undecodable' | 'missed' | 'reprinted';
+export type ReceiptState =
+  | 'received'
+  | 'held'
+  | 'printed'
+  | 'failed'
+  | 'undecodable'
+  | 'missed'
+  | 'reprinted'
+  // A version of an order with an orderId that prints nothing: older than one printed, or cancelled before it printed.
+  | 'superseded'
+  | 'cancelled';
 
 /** The states after which an order's course is over, for the sender. */
-export const FINAL_RECEIPT_STATES: ReadonlySet<ReceiptState> = new Set(['printed', 'failed', 'missed', 'undecodable']);
+export const FINAL_RECEIPT_STATES: ReadonlySet<ReceiptState> = new Set([
+  'printed',
+  'failed',
+  'missed',
+  'undecodable',
+  'superseded',
+  'cancelled',
+]);
 
 /** The data of one receipt message, as the sender reads it. */
 export interface Receipt {
@@ -30,6 +47,9 @@ export interface Receipt {
   readonly reprint: boolean;
   /** The print try the state belongs to (0 before any). */
   readonly attempt: number;
+  /** The sender's own identity of the order and the version, for an order message that carries them. */
+  readonly orderId?: string;
+  readonly version?: number;
 }
 
 /** A receipt waiting in the outbox, under the Ably message id it is published with. */

@@ -104,3 +104,49 @@ describe('the receipts of a replay at start', () => {
     expect(numbers).toEqual(['#r-2']);
   });
 });
+
+describe('the receipts of an order with versions', () => {
+  function versioned(id: string, version: number, action: string, items: { name: string }[]) {
+    return {
+      ...message(id, '#V1', Date.now()),
+      data: { ordernumber: '#V1', orderId: 'pos-77', version, action, items },
+    };
+  }
+  const finals = () =>
+    journal
+      .receipts(100)
+      .filter((item) => !item.receiptId.endsWith(':received'))
+      .map((item) => [item.receiptId, item.receipt.orderId, item.receipt.version]);
+
+  it('carry the order id and version; a version that prints nothing ends superseded or cancelled, the VOID printed', async () => {
+    const intake = new OrderIntake(journal, queue);
+    intake.handle(versioned('v-1', 1, 'new', [{ name: 'Burger' }]), CHANNEL, false);
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'v-1:printed'), 'printed');
+    // The same version again under another message id prints nothing.
+    intake.handle(versioned('v-1b', 1, 'new', [{ name: 'Burger' }]), CHANNEL, false);
+    // A change and then a cancel while the paper is out: the VOID takes the change's place.
+    printer.setState('out-of-paper');
+    intake.handle(versioned('v-2', 2, 'update', [{ name: 'Burger' }, { name: 'Fries' }]), CHANNEL, false);
+    intake.handle(versioned('v-3', 3, 'cancel', []), CHANNEL, false);
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'v-3:held:0'), 'the VOID held');
+    printer.setState('ready');
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'v-3:printed'), 'the VOID');
+    expect(finals()).toEqual([
+      ['v-1:printed', 'pos-77', 1],
+      ['v-1b:superseded', 'pos-77', 1],
+      ['v-2:cancelled', 'pos-77', 2],
+      ['v-3:held:0', 'pos-77', 3],
+      ['v-3:printed', 'pos-77', 3],
+    ]);
+  });
+
+  it('carry neither for an order without an order id', async () => {
+    const intake = new OrderIntake(journal, queue);
+    intake.handle(message('p-1', '#P1', Date.now()), CHANNEL, false);
+    await eventually(() => journal.receipts(100).some((item) => item.receiptId === 'p-1:printed'), 'printed');
+    expect(journal.receipts(100).map((item) => 'version' in item.receipt || 'orderId' in item.receipt)).toEqual([
+      false,
+      false,
+    ]);
+  });
+});

@@ -146,7 +146,7 @@ export class OrderIntake {
       );
       throw error;
     }
-    const facts = factsOf(received, order.ordernumber, late);
+    const facts = factsOf(received, order.ordernumber, late, false, order);
     const entryId = this.journal.insert(received, receiptOf(facts, 'received', { at: this.now() }));
     if (entryId === undefined) {
       logEvent('duplicate', String(message.id));
@@ -233,7 +233,7 @@ export class OrderIntake {
         });
         continue;
       }
-      const facts = factsOf(entry, order.ordernumber, true);
+      const facts = factsOf(entry, order.ordernumber, true, false, order);
       // A message without a publish time counts as recent: better printed late than missed.
       if (entry.publishedAt !== null && entry.publishedAt < lateFrom) {
         changes.push({ id: entry.id, state: 'missed', receipt: receiptOf(facts, 'missed', { at: this.now() }) });
@@ -305,7 +305,7 @@ export class OrderIntake {
         publishedAt: entry.publishedAt,
         late: true,
         reprint,
-        facts: factsOf(entry, order.ordernumber, true, reprint),
+        facts: factsOf(entry, order.ordernumber, true, reprint, order),
       });
     }
   }
@@ -344,7 +344,7 @@ export class OrderIntake {
       late: missed,
       reprint: !missed,
       reprintOf: original,
-      facts: factsOf(original, order.ordernumber, missed, !missed),
+      facts: factsOf(original, order.ordernumber, missed, !missed, order),
       // A VOID again names what it voided, where this run knows it.
       rows: order.identity?.action === 'cancel' ? () => voidTicketRows(newest?.shown ?? order) : undefined,
     });
@@ -389,7 +389,7 @@ export class OrderIntake {
 
   // A versioned message that prints nothing: journaled so, and done with.
   private dropTicket(start: TicketStart, kind: DroppedKind): void {
-    this.journal.setState(start.entryId, kind);
+    this.journal.setState(start.entryId, kind, {}, receiptOf(start.facts, kind, { at: this.now() }));
     if (start.position) this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
   }
 

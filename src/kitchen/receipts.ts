@@ -4,6 +4,7 @@ import type { JournalEntry, ReceiptWrite } from '../journal/journal';
 import { receiptMessageId } from '../journal/outbox';
 import type { Receipt, ReceiptState } from '../journal/outbox';
 import { PRINTER_STATE_TEXT } from '../platform/printer_types';
+import type { Order } from '../printing/order';
 import type { TicketOutcome } from '../printing/print_queue_types';
 
 /** What the intake knows of an order when its state changes. */
@@ -13,6 +14,8 @@ export interface ReceiptFacts {
   readonly publishedAt: number | null;
   readonly late: boolean;
   readonly reprint: boolean;
+  /** The order's orderId and version, where its message carries them. */
+  readonly identity?: { readonly orderId: string; readonly version: number };
 }
 
 /**
@@ -40,6 +43,7 @@ export function receiptOf(
     late: facts.late,
     reprint: facts.reprint,
     attempt: details.attempt ?? 0,
+    ...(facts.identity === undefined ? {} : { orderId: facts.identity.orderId, version: facts.identity.version }),
   };
   return { id: receiptMessageId(receipt, details.reprintEntryId), receipt };
 }
@@ -50,8 +54,13 @@ export function factsOf(
   ordernumber: string | null,
   late: boolean,
   reprint = false,
+  order?: Order,
 ): ReceiptFacts {
-  return { messageId: entry.messageId, ordernumber, publishedAt: entry.publishedAt, late, reprint };
+  const facts = { messageId: entry.messageId, ordernumber, publishedAt: entry.publishedAt, late, reprint };
+  const identity = order?.identity;
+  return identity === undefined
+    ? facts
+    : { ...facts, identity: { orderId: identity.orderId, version: identity.version } };
 }
 
 /**
