@@ -43,7 +43,7 @@ function paperCount(rig: Rig): PaperCount {
 /** What a fault does to a running rig while orders are published; resolves when the fault is over. */
 type Fault = (rig: Rig) => Promise<void>;
 
-interface RowSpec {
+interface RowPlan {
   readonly name: string;
   readonly title: string;
   /** Orders published, and how fast, while the fault runs. */
@@ -81,7 +81,7 @@ async function paperOut(rig: Rig): Promise<void> {
 
 const CUTS = [0.5, 5, 30, 150];
 
-const SPECS: readonly RowSpec[] = [
+const ROW_PLANS: readonly RowPlan[] = [
   ...CUTS.map((seconds) => ({
     name: `cut-${seconds}`,
     title: `network cut for ${seconds} s`,
@@ -95,13 +95,13 @@ const SPECS: readonly RowSpec[] = [
 ];
 
 /** One run of a row: the paper, and with receipts on what the back office heard. */
-async function runRow(spec: RowSpec, receipts: boolean): Promise<{ paper: PaperCount; heard?: ReceiptCount }> {
-  const name = `${spec.name}-${receipts ? 'on' : 'off'}`;
+async function runRow(plan: RowPlan, receipts: boolean): Promise<{ paper: PaperCount; heard?: ReceiptCount }> {
+  const name = `${plan.name}-${receipts ? 'on' : 'off'}`;
   const rig = await startRig(name, receipts ? {} : { service: { keyCapability: NO_RECEIPTS_KEY_CAPABILITY } });
   const listener = new ReceiptListener(rig.stack.service.port, rig.stack.service.key, rig.deviceId);
   try {
     await listener.start();
-    await publishPaced(rig, spec.orders, spec.perSecond, () => spec.fault(rig));
+    await publishPaced(rig, plan.orders, plan.perSecond, () => plan.fault(rig));
     await waitFor(() => new Set(printedNumbers(rig)).size >= rig.published.length, 200_000);
     if (receipts) {
       await waitFor(() => listener.count(rig.published).noFinal === 0, 60_000);
@@ -126,20 +126,20 @@ async function main(): Promise<void> {
   const quiet = quietConsole();
   const rows: string[][] = [];
   let bad = false;
-  const specs = [
-    ...SPECS.map((spec) => ({ name: spec.name, title: spec.title, run: (on: boolean) => runRow(spec, on) })),
+  const plans = [
+    ...ROW_PLANS.map((plan) => ({ name: plan.name, title: plan.title, run: (on: boolean) => runRow(plan, on) })),
   ];
-  specs.push({ name: 'kills', title: 'two SIGKILLs mid-burst of 300', run: (on: boolean) => killedBurst(on, SERVICE) });
-  for (const spec of specs) {
-    if (chosen && !chosen.includes(spec.name)) continue;
+  plans.push({ name: 'kills', title: 'two SIGKILLs mid-burst of 300', run: (on: boolean) => killedBurst(on, SERVICE) });
+  for (const plan of plans) {
+    if (chosen && !chosen.includes(plan.name)) continue;
     const started = Date.now();
-    const on = await spec.run(true);
-    const off = await spec.run(false);
+    const on = await plan.run(true);
+    const off = await plan.run(false);
     const heard = on.heard!;
     const published = on.paper.printedOnce + on.paper.lost;
     bad ||= heard.noFinal > 0 || heard.severalFinals > 0 || on.paper.lost > 0 || off.paper.lost > 0;
     rows.push([
-      spec.title,
+      plan.title,
       String(published),
       String(heard.finalOnce),
       String(heard.noFinal),
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
       paperText(off.paper),
       `${Math.round((Date.now() - started) / 1000)} s`,
     ]);
-    process.stderr.write(`row ${spec.name} done\n`);
+    process.stderr.write(`row ${plan.name} done\n`);
   }
   quiet.restore();
   const table = markdownTable(
