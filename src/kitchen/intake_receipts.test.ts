@@ -78,6 +78,20 @@ describe('the receipts at a logout', () => {
   });
 });
 
+describe('the receipts at a logout during a catch-up', () => {
+  it('say failed for the orders a catch-up had journaled but not yet queued', async () => {
+    const intake = new OrderIntake(journal, queue);
+    intake.journalPending([message('p-1', '#p1', Date.now()), message('p-2', '#p2', Date.now())], CHANNEL);
+    await queue.stop();
+    expect(intake.failUnprinted('terminal logged out', [CHANNEL])).toBe(2);
+    expect(receipts()).toEqual([
+      ['p-1:failed', false, 'terminal logged out'],
+      ['p-2:failed', false, 'terminal logged out'],
+    ]);
+    expect(journal.pending(CHANNEL)).toEqual([]);
+  });
+});
+
 describe('the receipts of a replay at start', () => {
   it('say printed for a ticket that printed while the last run’s journal was down, printing it not again, and printed (late) for the others', async () => {
     for (const id of ['r-1', 'r-2']) {

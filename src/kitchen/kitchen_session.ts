@@ -4,6 +4,8 @@
 // (pairing or start-up) to stop() (logout, a new pairing).
 import type * as Ably from 'ably';
 
+import { deviceChannelName } from '../config/device_id';
+
 import { openOrderJournal } from '../journal/order_journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { readBuildVersion } from '../platform/build_extra';
@@ -215,8 +217,9 @@ export class KitchenSession implements HoldersOwner {
       // A logout forgets the journal's entries even when the session never started.
       const journal = options.forget ? await this.start() : await this.starting;
       if (options.forget && journal !== undefined) {
-        logEvent('logoutDropped', journal.unfinishedCount());
-        this.intake?.failUnprinted(LOGOUT_FAILURE_REASON);
+        const channel = deviceChannelName(this.deviceId);
+        const dropped = this.intake?.failUnprinted(LOGOUT_FAILURE_REASON, [channel]) ?? journal.unfinishedCount();
+        logEvent('logoutDropped', dropped);
         const left = (await this.receipts?.drain(LOGOUT_DRAIN_LIMIT_MS)) ?? journal.receiptCount();
         logEvent('logoutReceipts', left);
         this.retireConnection();

@@ -352,10 +352,11 @@ export class OrderIntake {
 
   /**
    * Journals every entry whose ticket has not printed as failed with `reason`, with its
-   * receipt (at logout, once the print queue has stopped); returns how many.
+   * receipt (at logout, once the print queue has stopped), and so the pending entries of a
+   * catch-up on `channels` that never got as far as the queue; returns how many.
    */
-  failUnprinted(reason: string): number {
-    const unprinted = this.journal.unfinished();
+  failUnprinted(reason: string, channels: readonly string[] = []): number {
+    const unprinted = [...this.journal.unfinished(), ...channels.flatMap((channel) => this.journal.pending(channel))];
     for (const entry of unprinted) {
       const receipt =
         entry.reprintOf === null
