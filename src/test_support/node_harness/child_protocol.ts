@@ -1,5 +1,6 @@
 // What an order-path child process reports to its parent, one JSON object per line
 // on its stdout, and how the parent starts it.
+import type { PrinterState } from '../../platform/printer_types';
 import type { PrinterOperationName } from '../../platform/virtual_printer_types';
 
 /** The child's settings, passed as one JSON argument. */
@@ -36,5 +37,10 @@ export type ChildReport =
   | { readonly type: 'log'; readonly line: string }
   /** An error that reached the app's uncaught log. */
   | { readonly type: 'uncaught'; readonly error: string }
+  /** The printer took the state the parent set (answers a `printerState` command). */
+  | { readonly type: 'printerState'; readonly state: PrinterState }
   /** The journal changed; how many entries have not printed yet. */
   | { readonly type: 'journal'; readonly unfinished: number };
+
+/** One line the parent writes to the child's stdin: the printer's state changes (paper out, back). */
+export type ChildCommand = { readonly type: 'printerState'; readonly state: PrinterState };

@@ -99,6 +99,21 @@ describe('the order path child process', () => {
     expect([...first.uncaught, ...second.uncaught]).toEqual([]);
   });
 
+  it('holds tickets while its printer is out of paper, as the parent set it, and prints them when paper is back', async () => {
+    const channel = stack.publisher.channels.get(`device:${DEVICE_ID}`);
+    const child = await start(false);
+    await child.setPrinterState('out-of-paper');
+    await channel.publish('order', order('P-1'));
+    await child.waitFor(() => child.unfinished() === 1, 'the order journaled and waiting', TICKET_LIMIT_MS);
+    // The app binds to read the printer's state, finds the paper out and prints nothing.
+    const printed = () => child.tickets().filter((ticket) => ticket.complete && ticket.texts.length > 0);
+    expect(printed()).toEqual([]);
+    await child.setPrinterState('ready');
+    await child.waitFor(() => printed().length === 1, 'the held ticket printed', TICKET_LIMIT_MS);
+    expect(printed().map((ticket) => ticket.texts)).toEqual([ticketTexts('P-1')]);
+    await child.stop();
+  });
+
   it('reports a start-up failure instead of hanging', async () => {
     const settings: ChildSettings = {
       deviceId: DEVICE_ID,

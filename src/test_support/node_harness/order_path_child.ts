@@ -4,11 +4,12 @@
 // lines on stdout (child_protocol.ts). It may be SIGKILLed and started again over the
 // same journal folder. SIGTERM, or the parent closing its stdin, stops it cleanly.
 // Bundled and started by order_path_process.ts.
+import { createInterface } from 'node:readline';
 import { format } from 'node:util';
 
 import { onUncaught } from '../../platform/uncaught';
 import { VirtualPrinter } from '../../platform/virtual_printer';
-import type { ChildReport, ChildSettings } from './child_protocol';
+import type { ChildCommand, ChildReport, ChildSettings } from './child_protocol';
 import { startOrderPath } from './order_path';
 import { slowedPrinter } from './slowed_printer';
 import type { OrderPath } from './order_path';
@@ -52,7 +53,19 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop());
   // A parent that goes away closes the pipe: the child must not live on connected.
   process.stdin.on('end', () => void stop());
-  process.stdin.resume();
+  // The parent's commands, one JSON object per line; one it cannot read is reported, not obeyed.
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() === '') return;
+    try {
+      const command = JSON.parse(line) as ChildCommand;
+      if (command.type === 'printerState') {
+        printer.setState(command.state);
+        report({ type: 'printerState', state: command.state });
+      } else throw new Error(`unknown command ${JSON.stringify(line)}`);
+    } catch (error) {
+      report({ type: 'log', line: `Child command not understood: ${errorMessage(error)}` });
+    }
+  });
 
   // A real printer takes time over each operation; the kill test needs tickets to take some.
   const slowed = slowedPrinter(printer, settings.printerDelayMs ?? 0);

@@ -6,7 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 import { bundleForNode } from './bundle';
-import type { ChildReport, ChildSettings } from './child_protocol';
+import type { PrinterState } from '../../platform/printer_types';
+import type { ChildCommand, ChildReport, ChildSettings } from './child_protocol';
 
 export type { ChildReport, ChildSettings } from './child_protocol';
 
@@ -205,6 +206,21 @@ export class OrderPathProcess {
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<ChildExit> {
     if (this.exit === undefined) this.child.kill(signal);
     return this.exited;
+  }
+
+  /**
+   * Sets the child's printer state (paper out, back, …), as the printer would report it;
+   * resolves once the child has taken it.
+   */
+  setPrinterState(state: PrinterState, limitMs = CHILD_READY_LIMIT_MS): Promise<void> {
+    const before = this.reports.length;
+    const command: ChildCommand = { type: 'printerState', state };
+    this.child.stdin?.write(JSON.stringify(command) + '\n');
+    return this.waitFor(
+      () => this.reports.slice(before).some((report) => report.type === 'printerState' && report.state === state),
+      `the printer state ${state}`,
+      limitMs,
+    );
   }
 
   /** Stops the child cleanly (SIGTERM: the client closes, the journal closes) and resolves on its exit. */
