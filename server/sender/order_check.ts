@@ -6,10 +6,14 @@ import type { Order } from '../../common/order';
 import { decodeOrder, kindOfData, messageDataText } from '../../common/order_message';
 import { kitchenReason } from '../../common/order_reasons';
 
-/** Why an order was not sent: nothing was published. */
+/**
+ * Why an order was not sent: what the caller gave did not pass (`input`: nothing was
+ * published), or the service refused the publish or the receipts channel (`service`).
+ */
 export class SendOrderError extends Error {
   constructor(
     message: string,
+    readonly source: 'input' | 'service' = 'input',
     /** The refusal in the kitchen's words, where the order itself was refused. */
     readonly reason?: string,
   ) {
@@ -42,13 +46,13 @@ export function checkedOrder(data: unknown): CheckedOrder {
   const kind = kindOfData(data);
   const written = messageDataText(data);
   if (written.unwritable !== undefined)
-    throw new SendOrderError(`Order not sent: ${written.unwritable}`, written.unwritable);
+    throw new SendOrderError(`Order not sent: ${written.unwritable}`, 'input', written.unwritable);
   try {
     const order = decodeOrder(kind, written.text);
     return { data: JSON.parse(written.text) as Record<string, unknown>, order };
   } catch (error) {
     const reason = kitchenReason(kind, written.text, error);
     const detail = error instanceof Error ? error.message : String(error);
-    throw new SendOrderError(`Order not sent: ${reason} (${detail})`, reason);
+    throw new SendOrderError(`Order not sent: ${reason} (${detail})`, 'input', reason);
   }
 }

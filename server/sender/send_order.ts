@@ -176,7 +176,7 @@ export async function sendOrder(options: SendOrderOptions): Promise<SendOrderRes
         if (sent === TIMED_OUT) return result('timedOut');
         break;
       } catch (error) {
-        if (isRefusal(error)) throw new SendOrderError(`Order not published: ${errorText(error)}`);
+        if (isRefusal(error)) throw new SendOrderError(`Order not published: ${errorText(error)}`, 'service');
         const retry = new Promise((resolve) => setTimeout(resolve, PUBLISH_RETRY_MS));
         if ((await beforeTimeout(retry)) === TIMED_OUT) return result('timedOut');
       }
