@@ -1,13 +1,13 @@
 // The receipts of one sent order, as they arrive: deduplicated by their Ably message id,
 // and the point at which the sender has heard what it waits for, or the order's end.
 import { FINAL_RECEIPT_STATES, readReceipt } from './receipt_wire';
-import type { Receipt, ReceiptState } from './receipt_wire';
+import type { ReceiptState, WireReceipt } from './receipt_wire';
 
 /** What a send waits for after the publish: nothing, the terminal's `received`, or its `printed`. */
 export type WaitFor = 'none' | 'received' | 'printed';
 
 /** A receipt of the order, with when the sender heard it. */
-export interface HeardReceipt extends Receipt {
+export interface HeardReceipt extends WireReceipt {
   /** Heard this long after the send began, in ms. */
   readonly afterMs: number;
   /** Read from the channel's history: the terminal sent it before this send (a retry of an earlier one). */

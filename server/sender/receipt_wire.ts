@@ -1,50 +1,16 @@
 // The receipts a terminal publishes on receipts:<device id>, as the sender reads them
-// off the wire: data that is not a receipt of the form the terminal writes is ignored,
-// never trusted.
+// off the wire: data that is not a receipt of the form the terminal writes
+// (common/receipt.ts) is ignored, never trusted.
+import { RECEIPT_STATES } from '../../common/receipt';
+import type { Receipt, ReceiptState } from '../../common/receipt';
 
-/** The states of an order that a terminal reports. */
-export type ReceiptState =
-  'received' | 'held' | 'printed' | 'failed' | 'undecodable' | 'missed' | 'reprinted' | 'superseded' | 'cancelled';
+export { FINAL_RECEIPT_STATES } from '../../common/receipt';
+export type { ReceiptState } from '../../common/receipt';
 
-const RECEIPT_STATES: ReadonlySet<string> = new Set<ReceiptState>([
-  'received',
-  'held',
-  'printed',
-  'failed',
-  'undecodable',
-  'missed',
-  'reprinted',
-  'superseded',
-  'cancelled',
-]);
-
-/** The states after which an order's course on the terminal is over: exactly one of them ends every order. */
-export const FINAL_RECEIPT_STATES: ReadonlySet<ReceiptState> = new Set<ReceiptState>([
-  'printed',
-  'failed',
-  'missed',
-  'undecodable',
-  'superseded',
-  'cancelled',
-]);
-
-/** One receipt as the terminal published it. */
-export interface Receipt {
-  /** The receipt's own Ably message id, `<order message id>:<state>` (with the try for held). */
+/** One receipt as the terminal published it, under its own Ably message id. */
+export interface WireReceipt extends Receipt {
+  /** `<order message id>:<state>` (with the try for held, the reprint for reprinted). */
   readonly id: string;
-  /** The order message's id. */
-  readonly messageId: string;
-  readonly ordernumber: string | null;
-  readonly state: ReceiptState;
-  /** The printer's state text (held), the failure (failed) or the decode error (undecodable). */
-  readonly reason: string | null;
-  /** The terminal's time of the change, ms since 1970. */
-  readonly at: number;
-  readonly late: boolean;
-  readonly reprint: boolean;
-  readonly attempt: number;
-  readonly orderId?: string;
-  readonly version?: number;
 }
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -52,24 +18,24 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const numberOr = (value: unknown, otherwise: number): number => (typeof value === 'number' ? value : otherwise);
 
 /** The receipt a message carries; undefined for anything else on the channel. */
-export function readReceipt(message: { readonly id?: unknown; readonly data?: unknown }): Receipt | undefined {
+export function readReceipt(message: { readonly id?: unknown; readonly data?: unknown }): WireReceipt | undefined {
   const data = message.data;
-  if (typeof message.id !== 'string' || !isRecord(data)) return undefined;
-  if (typeof data.messageId !== 'string' || typeof data.state !== 'string' || !RECEIPT_STATES.has(data.state)) {
-    return undefined;
-  }
+  if (typeof message.id !== 'string' || !isRecord(data) || typeof data.messageId !== 'string') return undefined;
+  if (!RECEIPT_STATES.has(data.state as ReceiptState)) return undefined;
   return {
     id: message.id,
     messageId: data.messageId,
     ordernumber: textOrNull(data.ordernumber),
     state: data.state as ReceiptState,
     reason: textOrNull(data.reason),
-    at: typeof data.at === 'number' ? data.at : 0,
+    at: numberOr(data.at, 0),
+    publishedAt: typeof data.publishedAt === 'number' ? data.publishedAt : null,
     late: data.late === true,
     reprint: data.reprint === true,
-    attempt: typeof data.attempt === 'number' ? data.attempt : 0,
+    attempt: numberOr(data.attempt, 0),
     ...(typeof data.orderId === 'string' ? { orderId: data.orderId } : {}),
     ...(typeof data.version === 'number' ? { version: data.version } : {}),
   };

@@ -15,7 +15,7 @@ import type { ReceiptState } from './receipt_wire';
 
 export { SendOrderError } from './order_check';
 export type { HeardReceipt, WaitFor } from './receipt_watch';
-export type { Receipt, ReceiptState } from './receipt_wire';
+export type { ReceiptState, WireReceipt } from './receipt_wire';
 
 /** How long a send waits, publish and receipts together, unless told otherwise. */
 export const DEFAULT_SEND_TIMEOUT_MS = 60_000;
