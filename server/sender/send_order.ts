@@ -151,7 +151,8 @@ export async function sendOrder(options: SendOrderOptions): Promise<SendOrderRes
         attached = await beforeTimeout(receipts.subscribe(listener));
       } catch (error) {
         throw new SendOrderError(
-          `Order not sent: the receipts of ${receipts.name} cannot be heard: ${errorText(error)}`,
+          `Order not sent: the receipts on ${receipts.name} cannot be heard: ${errorText(error)}`,
+          'service',
         );
       }
       if (attached === TIMED_OUT) return result('timedOut');
