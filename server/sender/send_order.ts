@@ -178,7 +178,10 @@ export async function sendOrder(options: SendOrderOptions): Promise<SendOrderRes
         break;
       } catch (error) {
         if (isRefusal(error)) throw new SendOrderError(`Order not published: ${errorText(error)}`, 'service');
-        const retry = new Promise((resolve) => setTimeout(resolve, PUBLISH_RETRY_MS));
+        const retry = new Promise((resolve) => {
+          const wait = setTimeout(resolve, PUBLISH_RETRY_MS);
+          cleanups.push(() => clearTimeout(wait));
+        });
         if ((await beforeTimeout(retry)) === TIMED_OUT) return result('timedOut');
       }
     }
