@@ -123,6 +123,25 @@ describe('send-order', () => {
     CLI_LIMIT_MS,
   );
 
+  it(
+    'sent again with the same --key, publishes nothing and prints what the first run heard',
+    async () => {
+      const file = await orderFile('keyed.json', order('ok'));
+      const env = { SENDER_ABLY_KEY: service.key, SENDER_ABLY_URL: service.origin };
+      const args = ['--device', DEVICE_ID, '--file', file, '--key', 'pos-77:v1'];
+      const heardBefore = terminal.heard.length;
+      const first = await runCliToEnd(...tsEntryCommand(ENTRY, args), env);
+      const again = await runCliToEnd(...tsEntryCommand(ENTRY, args), env);
+      expect([first.code, lines(first.stdout)]).toEqual([0, ['received after <t>', 'printed after <t>']]);
+      expect([again.code, lines(again.stdout)]).toEqual([
+        0,
+        ['received (before this send)', 'printed (before this send)'],
+      ]);
+      expect(terminal.heard.length - heardBefore).toBe(1);
+    },
+    CLI_LIMIT_MS,
+  );
+
   it.each([
     ['no key', (_key: string) => ({}), 'Missing SENDER_ABLY_KEY: the Ably API key to publish with'],
     [
