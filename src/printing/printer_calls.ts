@@ -21,30 +21,8 @@ export interface CallLimits {
  * call is then ignored.
  */
 export function limitCall<T>(scheduler: Scheduler, name: string, limitMs: number, call: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = scheduler.setTimeout(() => {
-      settled = true;
-      const code = name === 'bind' ? 'bind-timeout' : 'call-timeout';
-      reject(new PrinterError(code, `Printer call timed out: ${name} after ${limitMs} ms`));
-    }, limitMs);
-    const finish = (settle: () => void): void => {
-      if (settled) return;
-      settled = true;
-      scheduler.clearTimeout(timer);
-      settle();
-    };
-    let pending: Promise<T>;
-    try {
-      pending = call();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    Promise.resolve(pending).then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
-  });
+  const limits = new AttemptLimits(scheduler);
+  return limits.limit(name, limitMs, call).finally(() => limits.end());
 }
 
 /** The printer service of one attempt, every call within its limit; `end` once the attempt is over. */
