@@ -9,7 +9,7 @@ import Ably from 'ably';
 import { localClientOptions } from '../dev/shared/ably_test_clients';
 import { startWebhookTestReceiver } from '../dev/shared/webhook_test_receiver';
 import { startRealtimeService } from '../dev/realtime_service/realtime_service';
-import type { WebhookItem } from '../dev/realtime_service/webhook_delivery';
+import type { WebhookItem } from '../dev/realtime_service/webhook_envelope';
 
 const PUBLISHES = 500;
 const ARRIVALS = 200;

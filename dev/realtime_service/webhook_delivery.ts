@@ -5,27 +5,21 @@
 // grows by √2 from 1 s up to 60 s, newer events joining it in order, until it
 // succeeds; events still undelivered 5 minutes after they were queued are dropped.
 // Publishing never waits for any of it: events are queued and the call returns.
-import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
 import type { AblyKey } from '../shared/ably_key';
 import type { PresenceEvent } from './channel_registry';
 import { describeError } from './errors';
-import { messageToWire, type StoredMessage } from './message_codec';
-import { PRESENCE_ACTION } from './protocol';
+import type { StoredMessage } from './message_codec';
 import type { PublishEvent } from './service_context';
+import { messageItem, presenceItem, webhookHeaders, type WebhookItem } from './webhook_envelope';
 import type { WebhookEventType, WebhookRule } from './webhook_rules';
 
 /** Most events in one request; the rest go in the next one. */
 export const MAX_WEBHOOK_EVENTS_PER_REQUEST = 1000;
 /** Most events a rule keeps queued; beyond it the oldest are dropped. */
 export const MAX_WEBHOOK_QUEUED_EVENTS = 100_000;
-/** The webhook version Ably sends in `x-ably-version`. */
-export const WEBHOOK_VERSION = '1.2';
-/** The `site` of every item: the local service is one site. */
-export const LOCAL_SITE = 'local-1-A';
-
 /** The times of delivery, each in ms. */
 export interface WebhookTiming {
   /** Least time from the start of one request of a rule to the start of its next. */
@@ -56,52 +50,6 @@ export interface WebhookCounters {
   webhookRequestsRetried: number;
   /** Events given up: undelivered past the retention time, or beyond the queue's bound. */
   webhookEventsDropped: number;
-}
-
-/** One item of a batched, enveloped request. */
-export interface WebhookItem {
-  readonly webhookId: string;
-  readonly source: WebhookEventType;
-  readonly serial: string;
-  readonly timestamp: number;
-  readonly name: 'channel.message' | 'presence.message';
-  readonly data: {
-    readonly channelId: string;
-    readonly site: string;
-    readonly messages?: readonly Record<string, unknown>[];
-    readonly presence?: readonly Record<string, unknown>[];
-  };
-}
-
-/** A message or presence message as Ably encodes it in a webhook: objects as JSON text, bytes as base64. */
-function encodedForWebhook(message: StoredMessage): Record<string, unknown> {
-  const wire = messageToWire(message, 'json');
-  const { data } = wire;
-  if (data !== null && typeof data === 'object') {
-    wire.data = JSON.stringify(data);
-    wire.encoding = typeof wire.encoding === 'string' && wire.encoding !== '' ? `${wire.encoding}/json` : 'json';
-  }
-  return wire;
-}
-
-const PRESENCE_ACTION_CODES = {
-  enter: PRESENCE_ACTION.ENTER,
-  leave: PRESENCE_ACTION.LEAVE,
-  update: PRESENCE_ACTION.UPDATE,
-} as const;
-
-/** The request headers of a body: the rule's own, the version, and the signature when the rule signs. */
-export function webhookHeaders(rule: WebhookRule, body: string, key: AblyKey): Record<string, string> {
-  const headers: Record<string, string> = {
-    ...rule.headers,
-    'content-type': 'application/json',
-    'x-ably-version': WEBHOOK_VERSION,
-  };
-  if (rule.sign) {
-    headers['x-ably-key'] = key.keyName;
-    headers['x-ably-signature'] = createHmac('sha256', key.secret).update(body, 'utf8').digest('base64');
-  }
-  return headers;
 }
 
 /** Posts one body; resolves with the status, rejects on a network failure or the time limit. */
@@ -275,37 +223,14 @@ export class WebhookDispatcher {
 
   /** Queues a published message for every rule it matches. */
   message(event: PublishEvent): void {
-    const message = encodedForWebhook({
-      id: event.id,
-      name: event.name,
-      clientId: event.clientId,
-      connectionId: event.connectionId,
-      timestamp: event.timestamp,
-      data: event.wireData,
-      encoding: event.encoding,
-      serial: event.serial,
-    });
-    this.dispatch('channel.message', event.channel, (webhookId, serial) => ({
-      webhookId,
-      source: 'channel.message',
-      serial,
-      timestamp: Date.now(),
-      name: 'channel.message',
-      data: { channelId: event.channel, site: LOCAL_SITE, messages: [message] },
-    }));
+    this.dispatch('channel.message', event.channel, (webhookId, serial) => messageItem(event, webhookId, serial));
   }
 
   /** Queues a change of a presence set, with its message as it travelled, for every rule it matches. */
   presence(event: PresenceEvent, raw: StoredMessage): void {
-    const message = encodedForWebhook({ ...raw, action: PRESENCE_ACTION_CODES[event.action], serial: undefined });
-    this.dispatch('channel.presence', event.channel, (webhookId, serial) => ({
-      webhookId,
-      source: 'channel.presence',
-      serial,
-      timestamp: Date.now(),
-      name: 'presence.message',
-      data: { channelId: event.channel, site: LOCAL_SITE, presence: [message] },
-    }));
+    this.dispatch('channel.presence', event.channel, (webhookId, serial) =>
+      presenceItem(event, raw, webhookId, serial),
+    );
   }
 
   /** Stops every delivery; what was queued is not sent. */
@@ -314,6 +239,7 @@ export class WebhookDispatcher {
     this.deliveries.clear();
   }
 
+  /** Queues an item, made once per matching rule, for every rule that takes `source` on `channel`. */
   private dispatch(
     source: WebhookEventType,
     channel: string,

@@ -6,7 +6,7 @@ import { closeRealtime, connected, localClientOptions, waitFor } from '../shared
 import { parseAblyKey } from '../shared/ably_key';
 import { startWebhookTestReceiver, type WebhookTestReceiver } from '../shared/webhook_test_receiver';
 import { startRealtimeService, type RealtimeServiceHandle } from './realtime_service';
-import type { WebhookItem } from './webhook_delivery';
+import type { WebhookItem } from './webhook_envelope';
 import { parseWebhookRules } from './webhook_rules';
 
 jest.setTimeout(20_000);

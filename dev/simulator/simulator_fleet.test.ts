@@ -8,7 +8,7 @@ import * as Ably from 'ably';
 import { closeRealtime, connected, localClientOptions, waitFor } from '../shared/ably_test_clients';
 import { parseAblyKey } from '../shared/ably_key';
 import { startWebhookTestReceiver, type WebhookTestReceiver } from '../shared/webhook_test_receiver';
-import type { WebhookItem } from '../realtime_service/webhook_delivery';
+import type { WebhookItem } from '../realtime_service/webhook_envelope';
 import type { WebBuildOptions } from './web_build';
 import { type SimulatorHandle, startSimulator } from './simulator';
 
