@@ -93,7 +93,10 @@ class RuleDelivery {
   private readonly queue: { item: WebhookItem; queuedAt: number }[] = [];
   private timer: NodeJS.Timeout | undefined;
   private abort: (() => void) | undefined;
-  private inFlight = false;
+  /** How many of the oldest queued events the request under way carries (0: none under way). */
+  private inFlight = 0;
+  /** True from an overflow drop, logged once, until the next delivery. */
+  private overflowing = false;
   private closed = false;
   /** Requests failed in a row. */
   private failures = 0;
@@ -111,8 +114,13 @@ class RuleDelivery {
     if (this.closed) return;
     this.queue.push({ item, queuedAt: Date.now() });
     if (this.queue.length > MAX_WEBHOOK_QUEUED_EVENTS) {
-      this.queue.shift();
+      // The oldest event not under way goes: the request under way still owns its own.
+      this.queue.splice(this.inFlight, 1);
       this.counters.webhookEventsDropped += 1;
+      if (!this.overflowing) {
+        this.overflowing = true;
+        this.log(`Webhook rule ${this.rule.id}: ${MAX_WEBHOOK_QUEUED_EVENTS} events queued; dropping the oldest`);
+      }
     }
     this.schedule();
   }
@@ -125,7 +133,7 @@ class RuleDelivery {
   }
 
   private schedule(): void {
-    if (this.closed || this.inFlight || this.timer !== undefined || this.queue.length === 0) return;
+    if (this.closed || this.inFlight > 0 || this.timer !== undefined || this.queue.length === 0) return;
     const delay =
       this.failures > 0
         ? Math.min(this.timing.maxBackoffMs, this.timing.initialBackoffMs * Math.SQRT2 ** this.failures)
@@ -155,7 +163,7 @@ class RuleDelivery {
     const batch = this.queue.slice(0, MAX_WEBHOOK_EVENTS_PER_REQUEST);
     const body = JSON.stringify({ items: batch.map((entry) => entry.item) });
     if (this.failures > 0) this.counters.webhookRequestsRetried += 1;
-    this.inFlight = true;
+    this.inFlight = batch.length;
     this.lastStartAt = Date.now();
     let outcome: string | undefined;
     try {
@@ -172,7 +180,7 @@ class RuleDelivery {
     } catch (error) {
       outcome = describeError(error);
     } finally {
-      this.inFlight = false;
+      this.inFlight = 0;
       this.abort = undefined;
     }
     if (this.closed) return;
@@ -180,6 +188,7 @@ class RuleDelivery {
       this.queue.splice(0, batch.length);
       this.counters.webhookEventsDelivered += batch.length;
       this.failures = 0;
+      this.overflowing = false;
     } else {
       this.failures += 1;
       this.log(
