@@ -217,7 +217,8 @@ describe('batching', () => {
       's-5',
       's-6',
     ]);
-    expect(started.stats().webhookEventsDelivered).toBe(6);
+    // Counted once the target's answer is back, which may come after its copy of the body.
+    await waitFor(() => started.stats().webhookEventsDelivered === 6, 'the delivered count');
   });
 
   it('sends at most 1,000 events in one request, the oldest first', async () => {
