@@ -325,7 +325,7 @@ describe('a target that is down', () => {
         { url: hanging.url, events: ['channel.message', 'channel.presence'] },
         { url: closedUrl, events: ['channel.message', 'channel.presence'] },
       ],
-      { ...FAST, requestTimeoutMs: 5000, queueRetentionMs: 60_000 },
+      { ...FAST, requestTimeoutMs: 15_000, queueRetentionMs: 60_000 },
     );
     const terminal = realtime(started, 'T9');
     const heard: string[] = [];
