@@ -18,9 +18,9 @@ import type { WebhookEventType, WebhookRule } from './webhook_rules';
 
 /** Most events in one request; the rest go in the next one. */
 export const MAX_WEBHOOK_EVENTS_PER_REQUEST = 1000;
-/** Most events a rule keeps queued; beyond it the oldest are dropped. */
+/** Most events a rule keeps queued by default; beyond it the oldest are dropped. */
 export const MAX_WEBHOOK_QUEUED_EVENTS = 100_000;
-/** The times of delivery, each in ms. */
+/** The times of delivery, each in ms, and the bound of a rule's queue. */
 export interface WebhookTiming {
   /** Least time from the start of one request of a rule to the start of its next. */
   readonly batchIntervalMs: number;
@@ -31,6 +31,8 @@ export interface WebhookTiming {
   readonly queueRetentionMs: number;
   /** How long a request may take to be answered before it counts as failed. */
   readonly requestTimeoutMs: number;
+  /** Most events a rule keeps queued. */
+  readonly maxQueuedEvents: number;
 }
 
 /** Ably's documented figures; the request timeout is the service's own choice. */
@@ -40,6 +42,7 @@ export const DEFAULT_WEBHOOK_TIMING: WebhookTiming = {
   maxBackoffMs: 60_000,
   queueRetentionMs: 5 * 60_000,
   requestTimeoutMs: 15_000,
+  maxQueuedEvents: MAX_WEBHOOK_QUEUED_EVENTS,
 };
 
 /** Delivery counters, kept in the service's stats. */
@@ -113,13 +116,13 @@ class RuleDelivery {
   enqueue(item: WebhookItem): void {
     if (this.closed) return;
     this.queue.push({ item, queuedAt: Date.now() });
-    if (this.queue.length > MAX_WEBHOOK_QUEUED_EVENTS) {
+    if (this.queue.length > this.timing.maxQueuedEvents) {
       // The oldest event not under way goes: the request under way still owns its own.
       this.queue.splice(this.inFlight, 1);
       this.counters.webhookEventsDropped += 1;
       if (!this.overflowing) {
         this.overflowing = true;
-        this.log(`Webhook rule ${this.rule.id}: ${MAX_WEBHOOK_QUEUED_EVENTS} events queued; dropping the oldest`);
+        this.log(`Webhook rule ${this.rule.id}: ${this.timing.maxQueuedEvents} events queued; dropping the oldest`);
       }
     }
     this.schedule();

@@ -6,6 +6,7 @@ import { closeRealtime, connected, localClientOptions, waitFor } from '../shared
 import { parseAblyKey } from '../shared/ably_key';
 import { startWebhookTestReceiver, type WebhookTestReceiver } from '../shared/webhook_test_receiver';
 import { startRealtimeService, type RealtimeServiceHandle } from './realtime_service';
+import type { WebhookTiming } from './webhook_delivery';
 import type { WebhookItem } from './webhook_envelope';
 import { parseWebhookRules } from './webhook_rules';
 
@@ -30,7 +31,7 @@ async function receiver(): Promise<WebhookTestReceiver> {
   return started;
 }
 
-async function serviceWith(rules: unknown[], timing: Partial<typeof FAST> = FAST): Promise<RealtimeServiceHandle> {
+async function serviceWith(rules: unknown[], timing: Partial<WebhookTiming> = FAST): Promise<RealtimeServiceHandle> {
   service = await startRealtimeService({ webhookRules: rules, webhookTiming: timing, controlSecret: 'control-secret' });
   return service;
 }
@@ -280,6 +281,27 @@ describe('retries', () => {
     expect(started.stats()).toMatchObject({ webhookEventsDelivered: 0, webhookRequestsRetried: tries - 1 });
     await new Promise((done) => setTimeout(done, 400));
     expect(target.requests).toHaveLength(tries);
+  });
+});
+
+describe('the queue bound', () => {
+  it('drops the oldest events not under way, so that the request under way delivers its own on its retry', async () => {
+    const target = await receiver();
+    target.plan('hang');
+    const started = await serviceWith([{ url: target.url, events: ['channel.message'] }], {
+      ...FAST,
+      maxQueuedEvents: 5,
+    });
+    const channel = rest(started).channels.get('status:T11');
+    await channel.publish({ id: 'q-1', data: 'under way' });
+    await target.waitForRequests(1);
+    for (let i = 2; i <= 7; i += 1) await channel.publish({ id: `q-${i}`, data: 'queued' });
+    const requests = await target.waitForRequests(2);
+
+    const retried = (JSON.parse(requests[1]!.body) as { items: WebhookItem[] }).items;
+    expect(retried.map((item) => item.data.messages?.[0]?.id)).toEqual(['q-1', 'q-4', 'q-5', 'q-6', 'q-7']);
+    await waitFor(() => started.stats().webhookEventsDelivered === 5, 'the delivery');
+    expect(started.stats().webhookEventsDropped).toBe(2);
   });
 });
 
