@@ -6,6 +6,7 @@ import Ably from 'ably';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
+import { ablyRestOptions } from '../shared/settings';
 import type { GatewayConfig } from './config';
 import { type GatewayContext, RequestTimeError, type TokenRevoker } from './context';
 import { registerAdminRoutes } from './routes_admin';
@@ -25,16 +26,6 @@ export interface GatewayParts {
   readonly now?: () => number;
   /** Test-only controls; a deployed gateway has none. */
   readonly testControls?: GatewayTestControls;
-}
-
-function ablyRestOptions(config: GatewayConfig): Ably.ClientOptions {
-  const options: Ably.ClientOptions = { key: config.ablyKey, logLevel: 0 };
-  if (config.ablyRest) {
-    options.endpoint = config.ablyRest.endpoint;
-    options.tls = config.ablyRest.tls;
-    if (config.ablyRest.port !== undefined) options[config.ablyRest.tls ? 'tlsPort' : 'port'] = config.ablyRest.port;
-  }
-  return options;
 }
 
 /** The refusal of a path whose percent-encoding does not decode. */
@@ -71,7 +62,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   });
 
   // Signing happens in process; the client reaches Ably only to revoke tokens.
-  const signer = new Ably.Rest(ablyRestOptions(config));
+  const signer = new Ably.Rest(ablyRestOptions(config.ablyKey, config.ablyRest));
   const revoke: TokenRevoker | undefined = config.revocableTokens
     ? async (clientId) => {
         await signer.auth.revokeTokens([{ type: 'clientId', value: clientId }]);
