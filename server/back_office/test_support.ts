@@ -107,6 +107,15 @@ export function signedHeaders(body: string, key = TEST_KEY): Record<string, stri
   };
 }
 
+/** A log stream that drops every line. */
+export function silentLog(): Writable {
+  return new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+}
+
 /** A webhook's answer. */
 export interface TestAnswer {
   readonly statusCode: number;
