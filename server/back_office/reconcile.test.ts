@@ -8,8 +8,12 @@ import { join } from 'node:path';
 
 import Ably from 'ably';
 
-import { closeRealtime, connected, localClientOptions } from '../../dev/shared/ably_test_clients';
-import { fetchGatewayTokenRequest } from '../../dev/shared/ably_test_clients';
+import {
+  closeRealtime,
+  connected,
+  fetchGatewayTokenRequest,
+  localClientOptions,
+} from '../../dev/shared/ably_test_clients';
 import { startLocalGateway, type LocalGatewayHandle } from '../../dev/shared/local_gateway';
 import { startRealtimeService, type RealtimeServiceHandle } from '../../dev/realtime_service/realtime_service';
 import { startBackOffice } from './start';
