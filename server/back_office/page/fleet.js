@@ -51,9 +51,9 @@
   }
 
   function orderState(order) {
-    if (order.lastState === null) return '✕ No receipt from the terminal';
+    if (order.lastState === null) return 'No receipt from the terminal';
     const text = ORDER_STATE[order.lastState] || order.lastState;
-    return `⚠ ${text}${order.lastReason ? `: ${order.lastReason}` : ''}`;
+    return `${text}${order.lastReason ? `: ${order.lastReason}` : ''}`;
   }
 
   function terminalLine(order) {
@@ -71,9 +71,10 @@
     const list = $('attention');
     const items = [];
     for (const order of view.flaggedOrders) {
+      const bad = order.lastState === null || order.lastState === 'failed';
       const li = attentionItem(
-        order.lastState === null || order.lastState === 'failed' ? 'bad' : 'warn',
-        `Order ${order.ordernumber ?? '(no number)'} not printed`,
+        bad ? 'flag-bad' : 'flag-warn',
+        `${bad ? '✕' : '⚠'} Order ${order.ordernumber ?? '(no number)'} not printed`,
         `${orderState(order)} · sent ${clock(order.publishedAt)} (${ago(order.publishedAt, view.now)}) · ${terminalLine(order)}`,
       );
       li.dataset.flag = 'order';
@@ -81,11 +82,11 @@
       items.push(li);
     }
     if (view.flaggedCount > view.flaggedOrders.length) {
-      items.push(attentionItem('warn', `… and ${view.flaggedCount - view.flaggedOrders.length} older orders`, ''));
+      items.push(attentionItem('flag-warn', `… and ${view.flaggedCount - view.flaggedOrders.length} older orders`, ''));
     }
     for (const t of view.terminals) {
       if (t.online === false) {
-        const li = attentionItem('bad', `✕ ${t.deviceId} offline`, presence(t, view.now).sign.slice(2));
+        const li = attentionItem('flag-bad', `✕ ${t.deviceId} offline`, presence(t, view.now).sign.slice(2));
         li.dataset.flag = 'offline';
         li.dataset.deviceId = t.deviceId;
         items.push(li);
@@ -95,14 +96,14 @@
           t.statusHeardAt === null
             ? 'no status ever'
             : `last status ${clock(t.statusHeardAt)} (${ago(t.statusHeardAt, view.now)})`;
-        const li = attentionItem('warn', `⏸ ${t.deviceId} silent`, heard);
+        const li = attentionItem('flag-warn', `⏸ ${t.deviceId} silent`, heard);
         li.dataset.flag = 'silent';
         li.dataset.deviceId = t.deviceId;
         items.push(li);
       }
     }
     if (items.length === 0)
-      items.push(attentionItem('none', '✓ All clear', 'every order printed, every terminal answering'));
+      items.push(attentionItem('flag-none', '✓ All clear', 'every order printed, every terminal answering'));
     list.replaceChildren(...items);
   }
 
@@ -113,12 +114,24 @@
     return button;
   }
 
+  const RANK = { 'alarm-bad': 0, 'alarm-warn': 1, '': 2 };
+
+  function alarm(t, now) {
+    const p = presence(t, now);
+    const pr = printer(t);
+    if (p.kind === 'bad' || pr.kind === 'bad') return 'alarm-bad';
+    return pr.kind === 'warn' || t.silent || p.kind === 'unknown' ? 'alarm-warn' : '';
+  }
+
   function drawTerminals(view) {
-    const cards = view.terminals.map((t) => {
+    // Trouble first, so that what needs someone is in view without scrolling.
+    const sorted = [...view.terminals].sort(
+      (a, b) => RANK[alarm(a, view.now)] - RANK[alarm(b, view.now)] || a.deviceId.localeCompare(b.deviceId),
+    );
+    const cards = sorted.map((t) => {
       const p = presence(t, view.now);
       const pr = printer(t);
-      const worst = p.kind === 'bad' || pr.kind === 'bad' ? 'bad' : pr.kind === 'warn' || t.silent ? 'warn' : '';
-      const card = el('article', `terminal ${worst}`);
+      const card = el('article', `terminal ${alarm(t, view.now)}`);
       card.dataset.deviceId = t.deviceId;
       card.append(el('p', 'id', t.deviceId), el('p', `state ${p.kind}`, p.sign), el('p', `state ${pr.kind}`, pr.sign));
       if (t.waiting !== null) {
