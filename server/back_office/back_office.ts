@@ -3,10 +3,10 @@
 // and serves the fleet page. One JSON log line per request (pino), never holding a secret.
 import { EventEmitter } from 'node:events';
 
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
+import { answerFailure, registerFailureAnswers } from '../shared/http_errors';
 import type { BackOfficeConfig } from './config';
 import type { BackOfficeContext } from './context';
 import { LogLimiter } from './log_limiter';
@@ -52,26 +52,10 @@ export async function buildBackOffice(
       'request',
     );
   });
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send({ error: error.message });
-    if (status === 413) return reply.code(413).send({ error: 'Payload too large: the body is over the limit' });
-    if (status === 415) return reply.code(415).send({ error: 'Unsupported media type' });
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: `Bad request: ${error.code ?? 'malformed request'}` });
-    }
-    // The message of an internal failure may name a setting or a query: it goes to the log, not the answer.
-    request.log.error({ code: error.code, message: error.message }, 'internal error');
-    return reply.code(500).send({ error: 'Internal error' });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`,
-    }),
-  });
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) =>
+    answerFailure(error, request, reply),
+  );
+  await registerFailureAnswers(app);
 
   const changes = new EventEmitter();
   changes.setMaxListeners(0);
