@@ -90,8 +90,8 @@
         li.dataset.flag = 'offline';
         li.dataset.deviceId = t.deviceId;
         items.push(li);
-      }
-      if (t.silent) {
+      } else if (t.silent) {
+        // Only for a terminal not offline: an offline one is silent too, and its offline flag says enough.
         const heard =
           t.statusHeardAt === null
             ? 'no status ever'
