@@ -16,7 +16,7 @@ import { secretsEqual } from '../shared/bearer';
 /** The live stream sends the fleet again at least this often, for the flags that time raises. */
 const FLEET_REFRESH_MS = 5000;
 /** Changes within this time go out as one event. */
-const FLEET_CHANGE_DEBOUNCE_MS = 100;
+const FLEET_CHANGE_DEBOUNCE_MS = 50;
 /** Login attempts a minute per address. */
 const LOGIN_LIMIT_PER_MINUTE = 10;
 
