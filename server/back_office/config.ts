@@ -39,6 +39,8 @@ export interface BackOfficeConfig {
   readonly silentAfterMs: number;
   /** Orders older than this are no longer flagged. */
   readonly flagWindowMs: number;
+  /** Orders and receipts are kept this long, then forgotten. */
+  readonly keepMs: number;
   /** Read the channels' history at start-up. */
   readonly reconcile: boolean;
   /** The login cookie is sent over https only (off only for a plain-http loopback test). */
@@ -64,6 +66,7 @@ export const BACK_OFFICE_DEFAULTS = {
   // The terminal repeats its status every 5 minutes: one missed beat is not yet silence.
   silentAfterMs: 6 * 60_000,
   flagWindowMs: 24 * 60 * 60_000,
+  keepMs: 30 * 24 * 60 * 60_000,
   webhookBodyLimitBytes: 4 * 1024 * 1024,
 } as const;
 
@@ -135,6 +138,7 @@ export function configFromEnv(env: Env): BackOfficeConfig {
     flagAfterMs: integer('BACK_OFFICE_FLAG_AFTER_MS', d.flagAfterMs, 1000, 86_400_000),
     silentAfterMs: integer('BACK_OFFICE_SILENT_AFTER_MS', d.silentAfterMs, 10_000, 86_400_000),
     flagWindowMs: integer('BACK_OFFICE_FLAG_WINDOW_MS', d.flagWindowMs, 60_000, 30 * 86_400_000),
+    keepMs: integer('BACK_OFFICE_KEEP_DAYS', d.keepMs / 86_400_000, 1, 3650) * 86_400_000,
     reconcile: flag('BACK_OFFICE_RECONCILE', true),
     secureCookie: flag('BACK_OFFICE_SECURE_COOKIE', true),
     trustProxy: flag('BACK_OFFICE_TRUST_PROXY'),

@@ -10,6 +10,9 @@ import { gatewayDeviceIds } from './gateway_admin';
 import { reconcile, type ReconcileResult } from './reconcile';
 import { type BackOfficeStore, openStore } from './store';
 
+/** How often orders past their keeping time are forgotten. */
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
 /** A running back office. */
 export interface BackOfficeHandle {
   /** "http://<host>:<port>" as it listens (127.0.0.1 when listening on every address). */
@@ -82,6 +85,18 @@ export async function startBackOffice(config: BackOfficeConfig, options: StartOp
         },
       )
     : Promise.resolve(undefined);
+  const prune = () =>
+    store.prune(now() - config.keepMs).then(
+      (orders) => {
+        if (orders > 0) app.log.info({ orders }, 'old orders forgotten');
+      },
+      (error: unknown) => app.log.error({ message: (error as Error).message }, 'prune failed'),
+    );
+  let pruning = prune();
+  const pruneTimer = setInterval(() => {
+    pruning = prune();
+  }, PRUNE_INTERVAL_MS);
+  pruneTimer.unref();
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
@@ -92,8 +107,10 @@ export async function startBackOffice(config: BackOfficeConfig, options: StartOp
       closing ??= (async () => {
         // Live pages hold their streams open: cut them, or the close would wait for them.
         app.server.closeAllConnections?.();
+        clearInterval(pruneTimer);
         await app.close();
         await reconciled;
+        await pruning;
         await store.close();
       })();
       return closing;

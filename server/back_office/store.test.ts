@@ -99,6 +99,23 @@ function storeRules(open: () => Promise<BackOfficeStore>): void {
     expect(await store.countOpenOrders(T0 + 2, T0 + 1e6)).toBe(1);
   });
 
+  it('forgets orders sent before the keeping time with their receipts, keeping the terminal and newer orders', async () => {
+    const sent = (event: ReturnType<typeof receipt>, publishedAt: number) => ({
+      ...event,
+      receipt: { ...event.receipt, publishedAt },
+    });
+    await store.apply(
+      [sent(receipt('old', 'held', T0 + 10), T0 - 1000), sent(receipt('new', 'held', T0 + 20), T0 + 9)],
+      T0,
+    );
+    await store.apply([{ kind: 'order', deviceId: 'k1', messageId: 'older', ts: T0 - 5, ordernumber: null }], T0);
+    expect(await store.prune(T0)).toBe(2);
+    expect((await store.openOrders(0, T0 + 1e6, 10)).map((o) => o.messageId)).toEqual(['new']);
+    expect(await store.receipts('k1', 'old')).toEqual([]);
+    expect((await store.receipts('k1', 'new')).map((r) => r.state)).toEqual(['held']);
+    expect((await store.terminals()).map((t) => t.deviceId)).toEqual(['k1']);
+  });
+
   it('adds terminals known elsewhere without changing those it knows', async () => {
     await store.apply([presence(T0, true)], T0);
     await store.addTerminals(['k1', 'k2'], T0 + 5);

@@ -94,6 +94,8 @@ export interface BackOfficeStore {
   countOpenOrders(from: number, to: number): Promise<number>;
   /** The receipts of one order, oldest first. */
   receipts(deviceId: string, messageId: string): Promise<ReceiptRecord[]>;
+  /** Forgets orders sent before `before`, with their receipts; resolves with how many orders went. */
+  prune(before: number): Promise<number>;
   /** The service's time of the newest receipt kept for a terminal, null without one. */
   newestReceiptTs(deviceId: string): Promise<number | null>;
   close(): Promise<void>;
@@ -261,6 +263,15 @@ export function storeOn(db: SqlDb): BackOfficeStore & { init(): Promise<void> } 
         at: Number(row.at),
         ts: Number(row.ts),
       })),
+    prune: (before) =>
+      db.transaction(async (tx) => {
+        await tx.run(
+          `DELETE FROM bo_receipts WHERE EXISTS (SELECT 1 FROM bo_orders o WHERE o.device_id = bo_receipts.device_id
+             AND o.message_id = bo_receipts.message_id AND o.published_at < ?)`,
+          [before],
+        );
+        return tx.run('DELETE FROM bo_orders WHERE published_at < ?', [before]);
+      }),
     async newestReceiptTs(deviceId) {
       const rows = await db.all<{ ts: unknown }>('SELECT MAX(ts) AS ts FROM bo_receipts WHERE device_id = ?', [
         deviceId,

@@ -23,6 +23,7 @@ export function testConfig(change: Partial<BackOfficeConfig> = {}): BackOfficeCo
     flagAfterMs: BACK_OFFICE_DEFAULTS.flagAfterMs,
     silentAfterMs: BACK_OFFICE_DEFAULTS.silentAfterMs,
     flagWindowMs: BACK_OFFICE_DEFAULTS.flagWindowMs,
+    keepMs: BACK_OFFICE_DEFAULTS.keepMs,
     reconcile: false,
     secureCookie: true,
     trustProxy: false,
