@@ -45,6 +45,14 @@ function sendFile(reply: FastifyReply, name: string) {
     .send(file.body);
 }
 
+function originHost(origin: string): string | undefined {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Registers the page, its API and the login. */
 export async function registerFleetRoutes(app: FastifyInstance, ctx: BackOfficeContext): Promise<void> {
   const { config } = ctx;
@@ -57,8 +65,9 @@ export async function registerFleetRoutes(app: FastifyInstance, ctx: BackOfficeC
   // Admin calls with a body must be JSON (a page elsewhere cannot send that without asking first) and same-origin.
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isAdmin(request)) return reply.code(401).send({ error: 'Unauthorized: log in first' });
+    // Compared by host: behind a proxy that ends TLS the scheme seen here is not the page's.
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && origin !== `${request.protocol}://${request.headers.host ?? ''}`) {
+    if (typeof origin === 'string' && originHost(origin) !== request.headers.host) {
       return reply.code(403).send({ error: 'Forbidden: pages of another origin may not call the back office' });
     }
   };
