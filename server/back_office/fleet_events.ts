@@ -55,7 +55,14 @@ export type FleetEvent =
       readonly receipt: ReceiptData;
     }
   | { readonly kind: 'status'; readonly deviceId: string; readonly ts: number; readonly status: StatusData }
-  | { readonly kind: 'presence'; readonly deviceId: string; readonly ts: number; readonly online: boolean }
+  | {
+      readonly kind: 'presence';
+      readonly deviceId: string;
+      readonly ts: number;
+      readonly online: boolean;
+      /** The connection the event is of, where known. */
+      readonly connectionId?: string;
+    }
   | {
       readonly kind: 'order';
       readonly deviceId: string;
@@ -75,6 +82,7 @@ export interface ChannelMessage {
 /** A presence event; `action` as Ably names it. */
 export interface PresenceEvent {
   readonly clientId: string;
+  readonly connectionId?: string;
   readonly action: 'absent' | 'present' | 'enter' | 'leave' | 'update';
   readonly data: unknown;
   readonly timestamp: number;
@@ -173,5 +181,11 @@ export function presenceEvent(channelName: string, presence: PresenceEvent): Fle
   if (presence.clientId !== channel.deviceId) return 'presence of another client than the device';
   const gone = presence.action === 'leave' || presence.action === 'absent';
   const offline = isObject(presence.data) && presence.data.status === 'offline';
-  return { kind: 'presence', deviceId: channel.deviceId, ts: presence.timestamp, online: !gone && !offline };
+  return {
+    kind: 'presence',
+    deviceId: channel.deviceId,
+    ts: presence.timestamp,
+    online: !gone && !offline,
+    ...(presence.connectionId === undefined ? {} : { connectionId: presence.connectionId }),
+  };
 }

@@ -64,6 +64,7 @@ async function terminalEvents(rest: Ably.Rest, store: BackOfficeStore, deviceId:
     .map((member) =>
       presenceEvent(`device:${deviceId}`, {
         clientId: member.clientId,
+        connectionId: member.connectionId,
         action: 'present',
         data: member.data,
         timestamp: member.timestamp,

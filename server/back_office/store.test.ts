@@ -68,6 +68,20 @@ function storeRules(open: () => Promise<BackOfficeStore>): void {
     }
   });
 
+  it('takes going offline only from the connection that was online (a late leave of an old one changes nothing)', async () => {
+    const of = (connectionId: string, ts: number, online: boolean): FleetEvent => ({
+      kind: 'presence',
+      deviceId: 'k1',
+      ts,
+      online,
+      connectionId,
+    });
+    await store.apply([of('a', T0 + 1, true), of('b', T0 + 2, true), of('a', T0 + 3, false)], T0);
+    expect(await terminal()).toMatchObject({ online: true, presenceSince: T0 + 1 });
+    await store.apply([of('b', T0 + 4, false)], T0);
+    expect(await terminal()).toMatchObject({ online: false, presenceSince: T0 + 4 });
+  });
+
   it('counts each receipt once by its id and settles the order on printed', async () => {
     const held = receipt('m1', 'held', T0 + 10, 'Out of paper');
     expect(await store.apply([receipt('m1', 'received', T0 + 5), held], T0)).toBeGreaterThan(0);

@@ -12,6 +12,7 @@ CREATE TABLE IF NOT EXISTS bo_terminals (
   presence TEXT,
   presence_since BIGINT,
   presence_ts BIGINT,
+  presence_connection TEXT,
   status TEXT,
   status_at BIGINT,
   status_heard_at BIGINT,
@@ -179,11 +180,29 @@ async function applyOne(tx: SqlDb, event: FleetEvent): Promise<number> {
     }
     case 'presence': {
       const presence = event.online ? 'online' : 'offline';
+      const connection = event.connectionId ?? null;
+      // A terminal that started again leaves with its old connection after entering with
+      // its new one: going offline is taken only from the connection that was online.
       return tx.run(
         `UPDATE bo_terminals SET presence = ?, presence_ts = ?,
-           presence_since = CASE WHEN presence IS NOT DISTINCT FROM ? THEN presence_since ELSE ? END
-         WHERE device_id = ? AND (presence_ts IS NULL OR presence_ts <= ?)`,
-        [presence, event.ts, presence, event.ts, deviceId, event.ts],
+           presence_since = CASE WHEN presence IS NOT DISTINCT FROM ? THEN presence_since ELSE ? END,
+           presence_connection = CASE WHEN CAST(? AS TEXT) = 'online' THEN CAST(? AS TEXT) ELSE presence_connection END
+         WHERE device_id = ? AND (presence_ts IS NULL OR presence_ts <= ?)
+           AND (CAST(? AS TEXT) = 'online' OR CAST(? AS TEXT) IS NULL OR presence_connection IS NULL
+             OR presence_connection = CAST(? AS TEXT))`,
+        [
+          presence,
+          event.ts,
+          presence,
+          event.ts,
+          presence,
+          connection,
+          deviceId,
+          event.ts,
+          presence,
+          connection,
+          connection,
+        ],
       );
     }
   }

@@ -100,7 +100,10 @@ function itemEvents(item: unknown, where: string, batch: WebhookBatch): void {
       if (typeof raw.clientId !== 'string') malformed(at, 'has no clientId');
       const clientId = raw.clientId;
       const action = presenceAction(raw.action, at);
-      event = decoded(raw, at, (value) => presenceEvent(channel, { clientId, action, data: value, timestamp }));
+      const connectionId = typeof raw.connectionId === 'string' ? raw.connectionId : undefined;
+      event = decoded(raw, at, (value) =>
+        presenceEvent(channel, { clientId, connectionId, action, data: value, timestamp }),
+      );
     }
     if (typeof event === 'string') {
       if (event !== 'not a channel of the fleet') batch.skipped.push(`${at} (${channel}): ${event}`);
