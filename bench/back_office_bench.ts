@@ -23,6 +23,7 @@ import {
   testConfig,
 } from '../server/back_office/test_support';
 import { launchBrowser } from '../e2e/support/browser';
+import { logIntoFleet } from '../e2e/support/fleet_login';
 
 const BATCHES = 200;
 const RECEIPTS_PER_BATCH = 50;
@@ -75,10 +76,7 @@ async function main(): Promise<void> {
 
     const browser = await launchBrowser();
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await page.goto(`${backOffice.url}/login`);
-    await page.getByLabel('Admin bearer').fill(config.adminBearer);
-    await page.getByRole('button', { name: 'Log in' }).click();
-    await page.locator('#live', { hasText: 'Live' }).waitFor();
+    await logIntoFleet(page, backOffice.url, config.adminBearer);
     const toPaperOut: number[] = [];
     const toReady: number[] = [];
     for (let round = 0; round < PAGE_ROUNDS; round += 1) {

@@ -20,6 +20,7 @@ import {
   testConfig,
 } from '../server/back_office/test_support';
 import { launchBrowser } from './support/browser';
+import { logIntoFleet } from './support/fleet_login';
 
 const SCREENSHOTS = join(__dirname, 'screenshots');
 const LAPTOP = { width: 1280, height: 800 };
@@ -88,9 +89,7 @@ async function openFleet(viewport: { width: number; height: number }): Promise<P
   const page = await context.newPage();
   await page.goto(`${backOffice.url}/`);
   await page.waitForURL(/\/login$/);
-  await page.getByLabel('Admin bearer').fill(CONFIG.adminBearer);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.locator('#live', { hasText: 'Live' }).waitFor();
+  await logIntoFleet(page, backOffice.url, CONFIG.adminBearer);
   assert.ok(!page.url().includes(CONFIG.adminBearer), 'the bearer is never in the URL');
   return page;
 }

@@ -4,6 +4,7 @@ import { BACK_OFFICE_DEFAULTS } from './config';
 import { fleetView, MAX_FLAGGED_ORDERS } from './fleet';
 import type { FleetEvent } from './fleet_events';
 import { type BackOfficeStore, openStore } from './store';
+import { statusData } from './test_support';
 
 const T0 = 1_700_000_000_000;
 const SETTINGS = { flagAfterMs: 60_000, silentAfterMs: 6 * 60_000, flagWindowMs: BACK_OFFICE_DEFAULTS.flagWindowMs };
@@ -31,17 +32,7 @@ const status = (ts: number, printerState: string, printerText: string): FleetEve
   kind: 'status',
   deviceId: 'k1',
   ts,
-  status: {
-    printerState,
-    printerText,
-    waiting: 1,
-    failedUnseen: 0,
-    missed: 0,
-    unreadable: 0,
-    appVersion: '1.1.5',
-    journalWorking: true,
-    at: ts,
-  },
+  status: statusData(ts, { printerState, printerText, waiting: 1 }),
 });
 
 let store: BackOfficeStore;

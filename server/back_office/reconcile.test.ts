@@ -17,7 +17,7 @@ import {
 import { startLocalGateway, type LocalGatewayHandle } from '../../dev/shared/local_gateway';
 import { startRealtimeService, type RealtimeServiceHandle } from '../../dev/realtime_service/realtime_service';
 import { startBackOffice } from './start';
-import { messageItem, signedHeaders, silentLog, testConfig } from './test_support';
+import { messageItem, signedHeaders, silentLog, statusData, testConfig } from './test_support';
 
 const FLEET_BEARER = 'ab'.repeat(128);
 
@@ -76,17 +76,7 @@ describe('reconcile at start-up', () => {
       .publish([receipt('o1', 'received', now), receipt('o1', 'printed', now + 5)]);
     const status = (at: number, printerText: string) => ({
       name: 'status',
-      data: {
-        printerState: 'ready',
-        printerText,
-        waiting: 0,
-        failedUnseen: 0,
-        missed: 0,
-        unreadable: 0,
-        appVersion: '9.9.9',
-        journalWorking: true,
-        at,
-      },
+      data: statusData(at, { printerText, appVersion: '9.9.9' }),
     });
     await rest.channels.get(`status:${id}`).publish(status(now, 'Printer preparing'));
     await rest.channels.get(`status:${id}`).publish(status(now + 1, 'Printer ready'));

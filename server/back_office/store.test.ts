@@ -2,8 +2,9 @@
 // status wins, presence moves only forwards in time, receipts count once, an order
 // settles on its printed receipt.
 import { describeWithPostgres, startTestPostgres, type TestPostgres } from '../shared/test_postgres';
-import type { FleetEvent, ReceiptData, StatusData } from './fleet_events';
+import type { FleetEvent, ReceiptData } from './fleet_events';
 import { type BackOfficeStore, openStore } from './store';
+import { statusData } from './test_support';
 
 const T0 = 1_700_000_000_000;
 
@@ -11,17 +12,7 @@ const status = (at: number, printerText: string): FleetEvent => ({
   kind: 'status',
   deviceId: 'k1',
   ts: at + 1,
-  status: {
-    printerState: 'ready',
-    printerText,
-    waiting: 0,
-    failedUnseen: 0,
-    missed: 0,
-    unreadable: 0,
-    appVersion: '1.1.5',
-    journalWorking: true,
-    at,
-  } satisfies StatusData,
+  status: statusData(at, { printerText }),
 });
 const presence = (ts: number, online: boolean): FleetEvent => ({ kind: 'presence', deviceId: 'k1', ts, online });
 const receipt = (

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 
 import { buildBackOffice } from './back_office';
 import { BACK_OFFICE_DEFAULTS, type BackOfficeConfig } from './config';
+import type { StatusData } from './fleet_events';
 import { webhookSignature } from './signature';
 import { type BackOfficeStore, openStore } from './store';
 
@@ -82,9 +83,9 @@ export function receiptMessage(
   };
 }
 
-/** A status message on status:<deviceId>. */
-export function statusMessage(id: string, at: number, change: Record<string, unknown> = {}): WireMessage {
-  const data = {
+/** A status's data as the terminal sends it: printer ready, nothing waiting, with `change` applied. */
+export function statusData(at: number, change: Partial<StatusData> = {}): StatusData {
+  return {
     printerState: 'ready',
     printerText: 'Printer ready',
     waiting: 0,
@@ -96,7 +97,11 @@ export function statusMessage(id: string, at: number, change: Record<string, unk
     at,
     ...change,
   };
-  return { id, name: 'status', data: JSON.stringify(data), encoding: 'json', timestamp: at + 2 };
+}
+
+/** A status message on status:<deviceId>. */
+export function statusMessage(id: string, at: number, change: Partial<StatusData> = {}): WireMessage {
+  return { id, name: 'status', data: JSON.stringify(statusData(at, change)), encoding: 'json', timestamp: at + 2 };
 }
 
 /** The headers of a webhook body signed with `key`. */

@@ -79,30 +79,37 @@ function postgresOn(client: pg.Pool | pg.PoolClient, transaction: SqlDb['transac
   return db;
 }
 
+/** Runs `work` on one client of the pool inside BEGIN and COMMIT (ROLLBACK when it throws). */
+export async function pgTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 /** Opens a pool on a postgres:// URL. */
 export function openPostgresDb(url: string): SqlDb {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => undefined);
-  const transaction: SqlDb['transaction'] = async (work) => {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const inner = postgresOn(
-        client,
-        () => Promise.reject(new Error('Nested transaction')),
-        async () => undefined,
-      );
-      const result = await work(inner);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  };
+  const transaction: SqlDb['transaction'] = (work) =>
+    pgTransaction(pool, (client) =>
+      work(
+        postgresOn(
+          client,
+          () => Promise.reject(new Error('Nested transaction')),
+          async () => undefined,
+        ),
+      ),
+    );
   const db = postgresOn(pool, transaction, () => pool.end());
   return {
     ...db,
