@@ -4,47 +4,7 @@
 // message id, and the latest state they tell. Writing an event twice changes nothing.
 import { numberOrNull, openSqlDb, type SqlDb, type SqlValue } from '../shared/sql_db';
 import { type FleetEvent, SETTLED_STATES, type StatusData } from './fleet_events';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS bo_terminals (
-  device_id TEXT PRIMARY KEY,
-  first_seen_at BIGINT NOT NULL,
-  presence TEXT,
-  presence_since BIGINT,
-  presence_ts BIGINT,
-  presence_connection TEXT,
-  status TEXT,
-  status_at BIGINT,
-  status_heard_at BIGINT,
-  last_printed_at BIGINT,
-  last_printed_number TEXT
-);
-CREATE TABLE IF NOT EXISTS bo_orders (
-  device_id TEXT NOT NULL,
-  message_id TEXT NOT NULL,
-  ordernumber TEXT,
-  published_at BIGINT NOT NULL,
-  settled INTEGER NOT NULL DEFAULT 0,
-  last_state TEXT,
-  last_reason TEXT,
-  last_at BIGINT,
-  PRIMARY KEY (device_id, message_id)
-);
-CREATE INDEX IF NOT EXISTS bo_orders_open ON bo_orders (settled, published_at);
-CREATE TABLE IF NOT EXISTS bo_receipts (
-  device_id TEXT NOT NULL,
-  receipt_id TEXT NOT NULL,
-  message_id TEXT NOT NULL,
-  state TEXT NOT NULL,
-  reason TEXT,
-  at BIGINT NOT NULL,
-  ts BIGINT NOT NULL,
-  PRIMARY KEY (device_id, receipt_id)
-);
-CREATE INDEX IF NOT EXISTS bo_receipts_order ON bo_receipts (device_id, message_id)`;
-
-// Several instances creating the tables at once take turns on this lock.
-const SCHEMA_LOCK_KEY = 7_318_019;
+import { SCHEMA, SCHEMA_LOCK_KEY } from './store_schema';
 
 /** A terminal as the fleet page shows it. */
 export interface TerminalRecord {
