@@ -3,6 +3,7 @@
 // its code's row, so two instances cannot redeem one code twice.
 import pg from 'pg';
 
+import { pgTransaction } from '../shared/sql_db';
 import { hashesEqual } from './secrets';
 import { type DeviceRecord, type GatewayStore, type PairingCodeRow, redeemDecision } from './store';
 
@@ -51,20 +52,7 @@ export function openPostgresStore(url: string): GatewayStore {
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => undefined);
 
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+  const inTransaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => pgTransaction(pool, work);
 
   return {
     init: () =>
