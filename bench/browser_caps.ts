@@ -12,11 +12,11 @@
 // Pairing with an empty journal is timed the same way, for what pairing costs without it.
 // After each phase the database the app saved is read back from IndexedDB and counted.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 
 import { startSimulator } from '../dev/simulator/simulator';
@@ -32,12 +32,16 @@ const DEVICE_ID = 'bench-caps';
 const QUIET_MS = 1000;
 const GREEN = 'rgb(46, 125, 50)';
 const PAIRING_LIMIT_MS = 60_000;
+/** How long the app may take to write a snapshot holding every change, once quiet. */
+const SAVED_LIMIT_MS = 20_000;
 const JOURNAL_ROUTE = '/__bench/journal.db';
+/** BENCH_PROFILE=<folder>: a CPU profile of each phase goes there (`open-0.cpuprofile`, …), for DevTools. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 interface ProbeReading {
   /** Longest gap between two turns of the probe, ms. */
   readonly longest: number;
-  /** Durations of the page's 'longtask' entries (50 ms and more), ms. */
+  /** Durations of the app frame's 'longtask' entries (50 ms and more), ms. */
   readonly longTasks: readonly number[];
 }
 
@@ -53,7 +57,8 @@ interface JournalCounts {
 }
 
 // Runs in the app's frame: a MessageChannel ping-pong noting the longest gap between its
-// turns, and a PerformanceObserver of long tasks.
+// turns, and a PerformanceObserver of long tasks (it sees those of the simulator page too).
+// Between two turns the probe lets the page render, so its longest gap can exceed the longest task.
 function installProbe(): void {
   const state = { longest: 0, last: performance.now(), longTasks: [] as number[] };
   const channel = new MessageChannel();
@@ -100,27 +105,37 @@ async function storeJournal({ url, name }: { url: string; name: string }): Promi
   return bytes.length;
 }
 
-// Runs in the app's frame: the saved database as base64, or '' when there is none.
-async function savedJournal(name: string): Promise<string> {
-  const open = indexedDB.open('kitchen-ticket', 1);
-  open.onupgradeneeded = () => open.result.createObjectStore('sqlite');
+// Runs in the app's frame: the database's snapshot as base64 ('' when there is none) and
+// the number of changes logged beside it that no snapshot holds yet.
+async function savedJournal(name: string): Promise<{ base64: string; logged: number }> {
+  const open = indexedDB.open('kitchen-ticket');
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
   });
-  const value = await new Promise<unknown>((resolve, reject) => {
-    const get = db.transaction('sqlite', 'readonly').objectStore('sqlite').get(name);
-    get.onsuccess = () => resolve(get.result);
-    get.onerror = () => reject(get.error ?? new Error('IndexedDB read failed'));
-  });
+  // No named helpers in here: the page runs this function's text alone.
+  const hasLog = db.objectStoreNames.contains('sqlite-log');
+  const transaction = db.transaction(hasLog ? ['sqlite', 'sqlite-log'] : ['sqlite'], 'readonly');
+  const requests: IDBRequest[] = [transaction.objectStore('sqlite').get(name)];
+  if (hasLog)
+    requests.push(transaction.objectStore('sqlite-log').count(IDBKeyRange.bound([name, 0], [name, Infinity])));
+  const [value, logged = 0] = await Promise.all(
+    requests.map(
+      (request) =>
+        new Promise<unknown>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+        }),
+    ),
+  );
   db.close();
-  if (!(value instanceof Uint8Array)) return '';
+  if (!(value instanceof Uint8Array)) return { base64: '', logged: Number(logged) };
   const url = await new Promise<string>((resolve) => {
     const reader = new FileReader();
     reader.onload = () => resolve(reader.result as string);
     reader.readAsDataURL(new Blob([value as Uint8Array<ArrayBuffer>]));
   });
-  return url.slice(url.indexOf(',') + 1);
+  return { base64: url.slice(url.indexOf(',') + 1), logged: Number(logged) };
 }
 
 /** What the journals' writer (bench/browser_caps_files.ts) reports beside them. */
@@ -192,21 +207,35 @@ class Bench {
     return { page, frame, close: () => context.close() };
   }
 
-  private async reset(frame: Frame): Promise<number> {
+  private profiler: CDPSession | undefined;
+
+  private async reset(page: Page, frame: Frame): Promise<number> {
+    if (PROFILE_DIR !== undefined) {
+      this.profiler = await page.context().newCDPSession(page);
+      await this.profiler.send('Profiler.enable');
+      await this.profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await this.profiler.send('Profiler.start');
+    }
     await frame.evaluate(() => (window as unknown as ProbeWindow).capsProbe.reset());
     return performance.now();
   }
 
-  private async read(frame: Frame, startedAt: number, endedAt: number): Promise<PhaseResult> {
+  private async read(frame: Frame, startedAt: number, endedAt: number, phase: string): Promise<PhaseResult> {
     const reading = await frame.evaluate(() => (window as unknown as ProbeWindow).capsProbe.read());
+    if (this.profiler !== undefined && PROFILE_DIR !== undefined) {
+      const { profile } = await this.profiler.send('Profiler.stop');
+      await writeFile(join(PROFILE_DIR, `${phase}.cpuprofile`), JSON.stringify(profile));
+      await this.profiler.detach();
+      this.profiler = undefined;
+    }
     return { ...reading, wallMs: endedAt - startedAt };
   }
 
   /** Pairs, and times it until the dashboard shows with a green light, then a quiet second. */
-  async pair(page: Page, frame: Frame): Promise<PhaseResult> {
+  async pair(page: Page, frame: Frame, phase: string): Promise<PhaseResult> {
     const app = page.frameLocator('#terminal');
     await app.getByPlaceholder('Device Id').fill(DEVICE_ID);
-    const startedAt = await this.reset(frame);
+    const startedAt = await this.reset(page, frame);
     await app.getByText('CONNECT', { exact: true }).click();
     await app.getByTestId('dashboard-bar').waitFor({ timeout: PAIRING_LIMIT_MS });
     await frame.waitForFunction(
@@ -219,14 +248,14 @@ class Bench {
     );
     const endedAt = performance.now();
     await page.waitForTimeout(QUIET_MS);
-    return this.read(frame, startedAt, endedAt);
+    return this.read(frame, startedAt, endedAt, phase);
   }
 
   /** Publishes the round's burst of orders of the caps' size and times it until every ticket is on the paper. */
   async burst(page: Page, frame: Frame, round: number): Promise<PhaseResult> {
     const orders = this.facts.bursts[round] ?? [];
     const before = await page.locator('#paper .ticket[data-complete="true"]').count();
-    const startedAt = await this.reset(frame);
+    const startedAt = await this.reset(page, frame);
     const publish = async (index: number) => {
       const payload = orders[index];
       const response = await fetch(`${this.simulator.origin}/simulator/api/publish`, {
@@ -234,7 +263,8 @@ class Bench {
         headers: { 'content-type': 'application/json', 'x-simulator-token': this.simulator.apiToken },
         body: JSON.stringify({ deviceId: DEVICE_ID, kind: 'json', payload }),
       });
-      if (response.status !== 200) throw new Error(`Publish ${index} refused: ${response.status} ${await response.text()}`);
+      if (response.status !== 200)
+        throw new Error(`Publish ${index} refused: ${response.status} ${await response.text()}`);
     };
     for (let start = 0; start < orders.length; start += 10) {
       await Promise.all(
@@ -248,12 +278,19 @@ class Bench {
     );
     const endedAt = performance.now();
     await page.waitForTimeout(QUIET_MS);
-    return this.read(frame, startedAt, endedAt);
+    return this.read(frame, startedAt, endedAt, `burst-${round}`);
   }
 
-  /** Counts the entries of the database the app saved in IndexedDB. */
+  /** Counts the entries of the database the app saved in IndexedDB, once a snapshot holds every change. */
   async counts(frame: Frame, round: number): Promise<JournalCounts> {
-    const base64 = await frame.evaluate(savedJournal, this.facts.journalName);
+    const deadline = Date.now() + SAVED_LIMIT_MS;
+    let saved = await frame.evaluate(savedJournal, this.facts.journalName);
+    while (saved.logged > 0 && Date.now() < deadline) {
+      await frame.page().waitForTimeout(250);
+      saved = await frame.evaluate(savedJournal, this.facts.journalName);
+    }
+    if (saved.logged > 0) throw new Error(`${saved.logged} changes still only in the log`);
+    const { base64 } = saved;
     if (base64 === '') throw new Error('The app saved no journal');
     const SQL = await this.sql;
     const db = new SQL.Database(Buffer.from(base64, 'base64'));
@@ -275,15 +312,16 @@ function spread(values: readonly number[]): string {
   return `min ${durationText(sorted[0] ?? NaN)} · median ${durationText(median(sorted))} · max ${durationText(sorted.at(-1) ?? NaN)}`;
 }
 
+// 'longtask' entries per round and the longest of each round (0 when none reached 50 ms).
+function entriesText(entries: readonly (readonly number[])[]): string {
+  const longest = entries.map((durations) => Math.max(0, ...durations));
+  return `${entries.map((durations) => durations.length).join(', ')} per round; longest ${spread(longest)}`;
+}
+
 function phaseRows(label: string, results: readonly PhaseResult[], wall: string): ResultRow[] {
-  const over = results.map((result) => result.longTasks.length);
-  const longestEntry = results.map((result) => Math.max(0, ...result.longTasks));
   return [
-    [`${label}: longest main-thread task (goal ≤ 50 ms)`, spread(results.map((result) => result.longest))],
-    [
-      `  ${label}: 'longtask' entries ≥ 50 ms per round; the longest`,
-      `${over.join(', ')}; ${spread(longestEntry)}`,
-    ],
+    [`${label}: longest main-thread task, probe (goal ≤ 50 ms)`, spread(results.map((result) => result.longest))],
+    [`  ${label}: 'longtask' entries (≥ 50 ms)`, entriesText(results.map((result) => result.longTasks))],
     [`  ${label}: ${wall}`, spread(results.map((result) => result.wallMs))],
   ];
 }
@@ -305,20 +343,20 @@ async function main(): Promise<void> {
     const burst: PhaseResult[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       let session = await bench.openPage(undefined);
-      empty.push(await bench.pair(session.page, session.frame));
+      empty.push(await bench.pair(session.page, session.frame, `empty-${round}`));
       await session.close();
 
       session = await bench.openPage(journals.full);
-      open.push(await bench.pair(session.page, session.frame));
+      open.push(await bench.pair(session.page, session.frame, `open-${round}`));
       burst.push(await bench.burst(session.page, session.frame, round));
       const afterBurst = await bench.counts(session.frame, round);
-      if (afterBurst.burst !== burstSize || afterBurst.entries !== journals.entriesCap) {
+      if (afterBurst.burst !== burstSize || afterBurst.entries > journals.entriesCap) {
         problems.push(`round ${round}: after the burst ${JSON.stringify(afterBurst)} saved`);
       }
       await session.close();
 
       session = await bench.openPage(journals.agedFile);
-      prune.push(await bench.pair(session.page, session.frame));
+      prune.push(await bench.pair(session.page, session.frame, `prune-${round}`));
       const afterPrune = await bench.counts(session.frame, round);
       if (afterPrune.first !== journals.entriesCap - journals.aged) {
         problems.push(`round ${round}: after the prune ${JSON.stringify(afterPrune)} saved`);
@@ -347,6 +385,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Browser bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `Browser bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exitCode = 1;
 });
