@@ -8,7 +8,8 @@
 //   open   pairing at the caps: CONNECT → splash over and light green, then 1 s quiet;
 //   prune  the same on the journal with 1,000 entries past the retention (the prune due at start);
 //   burst  100 orders of the caps' size published at the caps, until all 100 tickets are
-//          on the simulator's paper roll (the virtual printer), then 1 s quiet.
+//          on the simulator's paper roll (the virtual printer), then 3 s quiet (in which
+//          the journal's snapshot, 2 s after its last change, is taken).
 // Pairing with an empty journal is timed the same way, for what pairing costs without it.
 // After each phase the database the app saved is read back from IndexedDB and counted.
 import { spawn } from 'node:child_process';
@@ -30,6 +31,8 @@ import type { ResultRow } from './result_table';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DEVICE_ID = 'bench-caps';
 const QUIET_MS = 1000;
+/** Quiet time after the burst: long enough for the browser journal's snapshot, 2 s after its last change. */
+const BURST_QUIET_MS = 3000;
 const GREEN = 'rgb(46, 125, 50)';
 const PAIRING_LIMIT_MS = 60_000;
 /** How long the app may take to write a snapshot holding every change, once quiet. */
@@ -277,7 +280,7 @@ class Bench {
       { timeout: 120_000 },
     );
     const endedAt = performance.now();
-    await page.waitForTimeout(QUIET_MS);
+    await page.waitForTimeout(BURST_QUIET_MS);
     return this.read(frame, startedAt, endedAt, `burst-${round}`);
   }
 
