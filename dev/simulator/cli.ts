@@ -2,10 +2,14 @@
 // Starts the simulator on loopback and prints the URL to open; Ctrl-C, SIGINT or
 // SIGTERM stops everything it started, also while the app is still being built.
 // Needs nothing from outside this machine.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { parseAblyKey } from '../shared/ably_key';
 import { CliUsageError, runCli, stopOnSignal } from '../shared/cli_args';
 import { parseWebhookRules, WebhookRuleError } from '../realtime_service/webhook_rules';
-import { type BackOfficeLink, backOfficeWebhookRules, fleetPageUrl } from './back_office_link';
+import { type BackOffice, type BackOfficeLink, backOfficeWebhookRules, fleetPageUrl } from './back_office_link';
+import { localBackOffice } from './local_back_office';
 import { DEFAULT_SIMULATOR_PORT, SIMULATOR_PATH, startSimulator } from './simulator';
 import type { SimulatorHandle } from './simulator';
 import { MAX_TERMINALS, terminalCount } from './terminals';
@@ -15,15 +19,16 @@ const USAGE = `Usage: npm start [-- --port <number>] [-- --terminals <count>]
                                     [--back-office-url <url> [--fleet-page-url <url>]]
 
 Starts the kitchen-ticket simulator on 127.0.0.1: a local realtime service, a token
-gateway and the sample kitchen-screen page, builds the app for the browser against
-them, and prints the URL to open (http://127.0.0.1:<port>${SIMULATOR_PATH}). Ctrl-C,
+gateway, the merchant's back office with its fleet page, and the sample kitchen-screen
+page, builds the app for the browser against them, and prints the URL to open (http://127.0.0.1:<port>${SIMULATOR_PATH}). Ctrl-C,
 SIGINT or SIGTERM stops everything it started.
 
 Options:
   --port <number>           port of the simulator page (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
   --terminals <count>       terminals to start with, 1 to ${MAX_TERMINALS} (default 1), each on a port of its own
-  --back-office-url <url>   a back office on loopback to post the webhooks of the receipts:, status: and
-                            device: channels to, signed with the local service's key
+  --back-office-url <url>   instead of the back office it runs itself, one on loopback to post the
+                            webhooks of the receipts:, status: and device: channels to, signed with
+                            the local service's key
   --fleet-page-url <url>    its fleet page, linked from the simulator page
   -h, --help                print this text and exit
 
@@ -59,7 +64,14 @@ runCli({
     } catch (error) {
       throw new CliUsageError((error as Error).message);
     }
-    const backOffice = backOfficeOption(options);
+    // Without a back office of the developer's own, the simulator runs the merchant's one, whose
+    // fleet-page login and the sender's settings go into a file in the run's folder.
+    const backOffice: BackOffice =
+      backOfficeOption(options) ??
+      localBackOffice({
+        directory: join(tmpdir(), `kitchen-ticket-simulator-${port}`),
+        log: (line) => console.log(line),
+      });
     const envKey = process.env.LOCAL_ABLY_KEY;
     const ablyKey = envKey ? parseAblyKey(envKey, 'LOCAL_ABLY_KEY').key : undefined;
     console.log('Starting the kitchen-ticket simulator…');
