@@ -15,7 +15,7 @@ describe('npm start', () => {
     expect(outcome.stdout).toMatch(/^Usage: npm start \[-- --port <number>\]/);
     expect(outcome.stdout).toMatch(/--port <number> +port of the simulator page \(default 8780/);
     expect(outcome.stdout).toMatch(/--terminals <count> +terminals to start with, 1 to 20/);
-    expect(outcome.stdout).toMatch(/--back-office-url <url> +a back office on loopback/);
+    expect(outcome.stdout).toMatch(/--back-office-url <url> +instead of the back office it runs itself/);
   });
 
   it.each([

@@ -464,6 +464,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let port: number;
   let origin: string;
   try {
+    signal?.throwIfAborted();
+    // The page's port first: a port in use stops the start before a back office is started.
+    port = await listenOnLoopback(server, options.port ?? DEFAULT_SIMULATOR_PORT);
+    origin = `http://${LOOPBACK_HOST}:${port}`;
     if (options.backOffice !== undefined) {
       backOffice =
         typeof options.backOffice === 'function' ? await options.backOffice({ service, gateway }) : options.backOffice;
@@ -471,8 +475,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       log(`Simulator: webhooks of receipts, status and device channels go to ${backOffice.webhookUrl}`);
     }
     signal?.throwIfAborted();
-    port = await listenOnLoopback(server, options.port ?? DEFAULT_SIMULATOR_PORT);
-    origin = `http://${LOOPBACK_HOST}:${port}`;
     const started = new Terminals(serve, { port, origin }, SIMULATOR_PATH);
     terminals = started;
     for (let n = 2; n <= terminalsAtStart; n += 1) await started.add();
