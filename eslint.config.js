@@ -28,8 +28,16 @@ const appCodeZone = {
 // common/ holds what the app and the servers both use: each side may import it, it imports neither.
 const commonZone = {
   target: './common',
-  from: ['./src', './modules', './index.ts', './app.config.ts', './dev', './bench', './e2e', './scripts'],
+  from: ['./src', './modules', './index.ts', './app.config.ts', './server', './dev', './bench', './e2e', './scripts'],
   message: 'common/ is shared by the app and the servers: it imports neither of them.',
+};
+
+// What merchants deploy (server/) shares code with the app through common/ only, and runs
+// without the local stack, which its tests may use.
+const serverZone = {
+  target: './server',
+  from: ['./src', './modules', './index.ts', './app.config.ts', './dev', './bench', './e2e', './scripts'],
+  message: 'server/ is deployed on its own: it shares code with the app through common/ only, never the local stack.',
 };
 
 const testSupportZone = {
@@ -109,7 +117,12 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/kitchen/**', 'src/realtime/**', 'src/journal/**', 'src/printing/**'],
+    files: ['server/**'],
+    ignores: TEST_FILES,
+    rules: { 'import/no-restricted-paths': ['error', { zones: [serverZone] }] },
+  },
+  {
+    files: ['src/kitchen/**', 'src/realtime/**', 'src/journal/**', 'src/printing/**', 'common/**'],
     ignores: [...TEST_FILES, 'src/realtime/holders.ts'],
     rules: { 'no-restricted-syntax': ['error', ...ORDER_PATH_STATE] },
   },

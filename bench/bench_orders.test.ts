@@ -1,6 +1,6 @@
 import { installPrinterService } from '../src/platform/printer';
 import { VirtualPrinter } from '../src/platform/virtual_printer';
-import { Order } from '../src/printing/order';
+import { Order } from '../common/order';
 import { PrintClass } from '../src/printing/print';
 import { PrintQueue } from '../src/printing/print_queue';
 import { benchOrder, ticketTexts } from './bench_orders';

@@ -1,5 +1,5 @@
 // The orders the benchmarks publish, and the text lines a whole ticket of each shows.
-import type { ItemJson, OrderJson } from '../src/printing/order';
+import type { ItemJson, OrderJson } from '../common/order';
 import { OPTION_LINE_PREFIX, OPTION_VALUES_SEPARATOR, valuesListText } from '../src/printing/print';
 
 const DISHES: readonly ItemJson[] = [

@@ -19,7 +19,7 @@ import { openOrderJournal } from '../src/journal/order_journal';
 import type { SafeJournal } from '../src/journal/safe_journal';
 import { logText } from '../src/platform/log';
 import { onUncaught } from '../src/platform/uncaught';
-import type { OrderJson } from '../src/printing/order';
+import type { OrderJson } from '../common/order';
 import { PrintQueue } from '../src/printing/print_queue';
 import { pause, startLocalStack } from '../src/test_support/local_stack';
 import type { LocalStack } from '../src/test_support/local_stack';

@@ -28,7 +28,7 @@ describe('the boundary rules', () => {
     [
       'platform importing printing',
       'src/platform/x.ts',
-      "import { Order } from '../printing/order';\nexport const a = Order;",
+      "import { orderTicketRows } from '../printing/order_ticket';\nexport const a = orderTicketRows;",
       /src\/platform sits below/,
     ],
     [
@@ -46,7 +46,7 @@ describe('the boundary rules', () => {
     [
       'config importing printing',
       'src/config/x.ts',
-      "import { Order } from '../printing/order';\nexport const a = Order;",
+      "import { orderTicketRows } from '../printing/order_ticket';\nexport const a = orderTicketRows;",
       /src\/config is read by every layer/,
     ],
     [
@@ -85,6 +85,36 @@ describe('the boundary rules', () => {
       "import { startSimulator } from '../../dev/simulator/simulator';\nexport const a = startSimulator;",
       /The app does not import the local stack/,
     ],
+    [
+      'common importing the app',
+      'common/x.ts',
+      "import { orderTicketRows } from '../src/printing/order_ticket';\nexport const a = orderTicketRows;",
+      /common\/ is shared by the app and the servers/,
+    ],
+    [
+      'common importing a server',
+      'common/x.ts',
+      "import { configFromEnv } from '../server/gateway/config';\nexport const a = configFromEnv;",
+      /common\/ is shared by the app and the servers/,
+    ],
+    [
+      'a Node built-in in common',
+      'common/x.ts',
+      "import { createHash } from 'node:crypto';\nexport const a = createHash;",
+      /no Node built-ins/,
+    ],
+    [
+      'a server importing the app',
+      'server/sender/x.ts',
+      "import { orderTicketRows } from '../../src/printing/order_ticket';\nexport const a = orderTicketRows;",
+      /server\/ is deployed on its own/,
+    ],
+    [
+      'a server importing the local stack',
+      'server/sender/x.ts',
+      "import { localClientOptions } from '../../dev/shared/ably_test_clients';\nexport const a = localClientOptions;",
+      /server\/ is deployed on its own/,
+    ],
   ])('refuses %s', async (_case, file, code, message) => {
     expect(await messagesFor(file, code)).toEqual([expect.stringMatching(message)]);
   });
@@ -99,6 +129,21 @@ describe('the boundary rules', () => {
       'realtime reading config',
       'src/realtime/x.ts',
       "import { getAppConfig } from '../config/app_config';\nexport const a = getAppConfig;",
+    ],
+    [
+      'the app and a server both reading the order decoding in common',
+      'server/sender/x.ts',
+      "import { Order } from '../../common/order';\nexport const a = Order;",
+    ],
+    [
+      'printing reading the order decoding in common',
+      'src/printing/x.ts',
+      "import { Order } from '../../common/order';\nexport const a = Order;",
+    ],
+    [
+      'a server test using the local stack',
+      'server/sender/x.test.ts',
+      "import { localClientOptions } from '../../dev/shared/ably_test_clients';\nexport const a = localClientOptions;",
     ],
     ['platform using window', 'src/platform/x.ts', 'export const a = window.location;'],
     [

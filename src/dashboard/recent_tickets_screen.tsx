@@ -22,10 +22,10 @@ import { useKitchenSession } from '../kitchen/use_kitchen';
 import { localHourMinuteText } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
 import { startDetached } from '../platform/uncaught';
-import type { Order } from '../printing/order';
-import { decodeOrder } from '../printing/order_message';
+import type { Order } from '../../common/order';
+import { decodeOrder } from '../../common/order_message';
 import { DEFAULT_ITEM_NAME, DEFAULT_ORDER_NUMBER } from '../printing/print';
-import { kitchenReason } from './ticket_reasons';
+import { kitchenReason } from '../../common/order_reasons';
 
 /** Title of the page. */
 export const RECENT_TICKETS_TITLE = 'Recent tickets';

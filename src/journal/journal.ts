@@ -2,7 +2,7 @@
 // before the message's ticket is queued, so that every order that reached the device
 // channel prints exactly once across drops, restarts and kills.
 import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
-import type { DataKind } from '../printing/order_message';
+import type { DataKind } from '../../common/order_message';
 import * as SQL from './journal_sql';
 import { Outbox } from './outbox';
 import type { Receipt } from './outbox';

@@ -3,7 +3,7 @@
 // 24 hours after the order's last message. Synchronous calls that throw on failure, as
 // the rest of the journal's.
 import type { SqlDatabase } from '../platform/sqlite_types';
-import type { OrderAction, OrderIdentity } from '../printing/order_fields';
+import type { OrderAction, OrderIdentity } from '../../common/order_fields';
 import * as SQL from './order_versions_sql';
 
 export { ORDER_ID_RETENTION_MS } from './order_versions_sql';

@@ -17,7 +17,7 @@ import { ManualScheduler } from '../test_support/manual_scheduler';
 import { paperTexts } from '../test_support/printer_fixture';
 import { ChannelIntake } from './channel_intake';
 import { OrderIntake } from './order_intake';
-import { UNWRITABLE_DATA_REASON } from '../printing/order_message';
+import { UNWRITABLE_DATA_REASON } from '../../common/order_message';
 
 jest.mock('../platform/sound', () => jest.requireActual('../test_support/module_stubs').silentSound);
 jest.mock('../platform/asset_bytes', () => jest.requireActual('../test_support/module_stubs').diskAssetBytes);

@@ -9,10 +9,10 @@
 import type { SafeJournal } from '../journal/safe_journal';
 import { ORDER_ID_RETENTION_MS } from '../journal/order_versions';
 import type { OrderRecord, OrderVersionJournal, VersionKind } from '../journal/order_versions';
-import type { Order } from '../printing/order';
+import type { Order } from '../../common/order';
 import { changedTicketRows, voidTicketRows } from '../printing/order_diff';
-import type { OrderAction, OrderIdentity } from '../printing/order_fields';
-import { decodeOrder } from '../printing/order_message';
+import type { OrderAction, OrderIdentity } from '../../common/order_fields';
+import { decodeOrder } from '../../common/order_message';
 import { orderTicketRows } from '../printing/order_ticket';
 import type { TicketRow } from '../printing/order_ticket';
 

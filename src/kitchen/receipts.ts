@@ -4,7 +4,7 @@ import type { JournalEntry, ReceiptWrite } from '../journal/journal';
 import { receiptMessageId } from '../journal/outbox';
 import type { Receipt, ReceiptState } from '../journal/outbox';
 import { PRINTER_STATE_TEXT } from '../platform/printer_types';
-import type { Order } from '../printing/order';
+import type { Order } from '../../common/order';
 import type { TicketOutcome } from '../printing/print_queue_types';
 
 /** What the intake knows of an order when its state changes. */

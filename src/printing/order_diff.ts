@@ -3,9 +3,9 @@
 // current order below a rule), CHANGED (full order) when that version is not known, and
 // VOID for a cancel.
 import { localHourMinuteText } from '../platform/local_date_time';
-import { Item } from './order';
-import type { Order } from './order';
-import type { OrderDetails } from './order_fields';
+import { Item } from '../../common/order';
+import type { Order } from '../../common/order';
+import type { OrderDetails } from '../../common/order_fields';
 import {
   ALLERGY_PREFIX,
   ALLERGY_STYLE,

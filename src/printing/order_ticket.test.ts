@@ -11,7 +11,7 @@ import {
   paperOf,
   styledOperations as styled,
 } from '../test_support/printer_fixture';
-import { Order } from './order';
+import { Order } from '../../common/order';
 import { changedTicketRows, voidTicketRows } from './order_diff';
 import { orderTicketRows, RULE_TEXT } from './order_ticket';
 import type { TicketRow } from './order_ticket';

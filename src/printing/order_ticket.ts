@@ -4,7 +4,7 @@
 // and VOID tickets of a versioned order are tables of the same kind (order_diff.ts).
 import { charactersPerLine, DEFAULT_PAPER_WIDTH_MM } from '../platform/paper_rows';
 import { localHourMinuteText } from '../platform/local_date_time';
-import type { Item, Order } from './order';
+import type { Item, Order } from '../../common/order';
 import { CENTER, LEFT, LG, MD, XL } from './print_styles';
 import type { LineStyle } from './print_styles';
 

@@ -17,7 +17,7 @@ import {
   styledOperations as styled,
 } from '../test_support/printer_fixture';
 import type { PlayerBehaviour } from '../test_support/printer_fixture';
-import { Order } from './order';
+import { Order } from '../../common/order';
 import { CENTER, lateLineText, LEFT, LG, MD, PrintClass, RIGHT, SM, XL } from './print';
 import { PrintQueue } from './print_queue';
 import type { OrderTicketOptions } from './print';

@@ -4,7 +4,7 @@ import { readAssetBytes } from '../platform/asset_bytes';
 import { localHourMinuteText } from '../platform/local_date_time';
 import type { PrinterService } from '../platform/printer';
 import { playOrderSound } from '../platform/sound';
-import type { Order } from './order';
+import type { Order } from '../../common/order';
 import type { PrintQueue } from './print_queue';
 import type { TicketOutcome, TicketRequest } from './print_queue_types';
 import { MARK_STYLE, orderTicketRows } from './order_ticket';

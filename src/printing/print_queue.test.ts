@@ -7,7 +7,7 @@ import { VirtualPrinter } from '../platform/virtual_printer';
 import type { PrinterOperationName, VirtualPrinterOptions } from '../platform/virtual_printer_types';
 import { captureConsole } from '../test_support/console_capture';
 import { operationsOf, paperTexts } from '../test_support/printer_fixture';
-import { Order } from './order';
+import { Order } from '../../common/order';
 import { PrintClass } from './print';
 import type { OrderTicketOptions } from './print';
 import { PrintQueue } from './print_queue';

@@ -3,7 +3,7 @@ import { playOrderSound } from '../platform/sound';
 import { VirtualPrinter } from '../platform/virtual_printer';
 import { captureConsole } from '../test_support/console_capture';
 import { paperTexts } from '../test_support/printer_fixture';
-import { Order } from './order';
+import { Order } from '../../common/order';
 import { PrintClass } from './print';
 import { PrintQueue } from './print_queue';
 import { TicketWithdrawnError } from './print_queue_types';

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { JOURNAL_DATABASE_NAME } from '../../journal/order_journal';
 
-import type { OrderJson } from '../../printing/order';
+import type { OrderJson } from '../../../common/order';
 import { startLocalStack } from '../local_stack';
 import type { LocalStack } from '../local_stack';
 import { REPO_ROOT } from './bundle';

@@ -1,5 +1,5 @@
-import { dataText, decodeOrder, decodeOrderData, kindOfData } from '../printing/order_message';
-import { kitchenReason } from './ticket_reasons';
+import { dataText, decodeOrder, decodeOrderData, kindOfData } from './order_message';
+import { kitchenReason } from './order_reasons';
 
 describe('an order identity that refuses the message', () => {
   function reasonFor(data: Record<string, unknown>): string {

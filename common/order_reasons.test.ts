@@ -1,5 +1,5 @@
-import { dataText, decodeOrder, kindOfData } from '../printing/order_message';
-import { kitchenReason } from './ticket_reasons';
+import { dataText, decodeOrder, kindOfData } from './order_message';
+import { kitchenReason } from './order_reasons';
 
 /** The reason the page shows for a message with this data. */
 function reasonFor(data: unknown): string {

@@ -1,8 +1,9 @@
 // Why a message did not make a ticket, in the kitchen's words: what the Recent tickets
-// page shows above the technical text that the journal kept.
-import type { DataKind } from '../printing/order_message';
-import { OrderDecodeError } from '../printing/order';
-import { IDENTITY_EXPECTED } from '../printing/order_fields';
+// page shows above the technical text that the journal kept, and what the order sender
+// says of an order it refuses to publish.
+import type { DataKind } from './order_message';
+import { OrderDecodeError } from './order';
+import { IDENTITY_EXPECTED } from './order_fields';
 
 /** Start of the reason of a message whose data is no JSON object. */
 const NOT_AN_ORDER_PREFIX = 'Not an order: ';
