@@ -1,12 +1,8 @@
 // The gateway's settings, read from the environment. Secrets (the Ably key, the two
 // bearers) are checked and never written to a log or an error.
+import { ABLY_KEY_PATTERN, type AblyRestEndpoint, type Env, settingsReader } from '../shared/settings';
 
-/** Where the gateway reaches the Ably REST API (for token revocation); Ably's own by default. */
-export interface AblyRestEndpoint {
-  readonly endpoint: string;
-  readonly port?: number;
-  readonly tls: boolean;
-}
+export type { AblyRestEndpoint };
 
 /** Request limits, per window of one minute. */
 export interface GatewayLimits {
@@ -78,52 +74,6 @@ const DEFAULT_TOKEN_TTL_MS = 60 * 60 * 1000;
 const DEFAULT_PAIRING_CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 const FLEET_BEARER_PATTERN = /^[0-9a-f]{256}$/;
-const ABLY_KEY_PATTERN = /^[\w.-]+:[^\s:]+$/;
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-function required(env: Env, name: string, what: string): string {
-  const value = env[name];
-  if (value === undefined || value === '') throw new GatewayConfigError(`Missing ${name}: ${what}`);
-  return value;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new GatewayConfigError(`Invalid ${name}: expected a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-function flag(env: Env, name: string, fallback = false): boolean {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (text === 'false' || text === '0') return false;
-  if (text === 'true' || text === '1') return true;
-  throw new GatewayConfigError(`Invalid ${name}: expected true or false`);
-}
-
-function ablyRest(env: Env): AblyRestEndpoint | undefined {
-  const text = env.GATEWAY_ABLY_REST_URL;
-  if (text === undefined || text === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new GatewayConfigError('Invalid GATEWAY_ABLY_REST_URL: expected an http or https origin');
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.username !== '') {
-    throw new GatewayConfigError('Invalid GATEWAY_ABLY_REST_URL: expected an http or https origin');
-  }
-  return {
-    endpoint: url.hostname,
-    port: url.port === '' ? undefined : Number(url.port),
-    tls: url.protocol === 'https:',
-  };
-}
 
 /** Checks a configuration given in code (tests, the local stack) as strictly as one from the environment. */
 export function checkConfig(config: GatewayConfig): GatewayConfig {
@@ -144,33 +94,31 @@ export function checkConfig(config: GatewayConfig): GatewayConfig {
 
 /** Reads the configuration from the environment; throws a `GatewayConfigError` naming the bad setting. */
 export function configFromEnv(env: Env): GatewayConfig {
+  const { required, integer, flag, ablyRest, list } = settingsReader(env, (message) => new GatewayConfigError(message));
   return checkConfig({
-    ablyKey: required(env, 'GATEWAY_ABLY_KEY', "the merchant's Ably API key"),
-    fleetBearer: required(env, 'GATEWAY_FLEET_BEARER', 'the bearer the terminals present'),
-    adminBearer: required(env, 'GATEWAY_ADMIN_BEARER', 'the bearer of the admin routes'),
-    tokenTtlMs: integer(env, 'GATEWAY_TOKEN_TTL_MS', DEFAULT_TOKEN_TTL_MS, 10_000, MAX_TOKEN_TTL_MS),
-    pairingCodeTtlMs: integer(env, 'GATEWAY_PAIRING_CODE_TTL_MS', DEFAULT_PAIRING_CODE_TTL_MS, 10_000, 7 * 86_400_000),
+    ablyKey: required('GATEWAY_ABLY_KEY', "the merchant's Ably API key"),
+    fleetBearer: required('GATEWAY_FLEET_BEARER', 'the bearer the terminals present'),
+    adminBearer: required('GATEWAY_ADMIN_BEARER', 'the bearer of the admin routes'),
+    tokenTtlMs: integer('GATEWAY_TOKEN_TTL_MS', DEFAULT_TOKEN_TTL_MS, 10_000, MAX_TOKEN_TTL_MS),
+    pairingCodeTtlMs: integer('GATEWAY_PAIRING_CODE_TTL_MS', DEFAULT_PAIRING_CODE_TTL_MS, 10_000, 7 * 86_400_000),
     host: env.GATEWAY_HOST || '0.0.0.0',
-    port: integer(env, 'GATEWAY_PORT', 8080, 0, 65_535),
+    port: integer('GATEWAY_PORT', 8080, 0, 65_535),
     database: env.GATEWAY_DATABASE || 'gateway.sqlite',
-    requireCredential: flag(env, 'GATEWAY_REQUIRE_CREDENTIAL'),
-    revocableTokens: flag(env, 'GATEWAY_REVOCABLE_TOKENS'),
-    receiptChannels: flag(env, 'GATEWAY_RECEIPT_CHANNELS', true),
-    ablyRest: ablyRest(env),
-    corsOrigins: (env.GATEWAY_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
-    trustProxy: flag(env, 'GATEWAY_TRUST_PROXY'),
+    requireCredential: flag('GATEWAY_REQUIRE_CREDENTIAL'),
+    revocableTokens: flag('GATEWAY_REVOCABLE_TOKENS'),
+    receiptChannels: flag('GATEWAY_RECEIPT_CHANNELS', true),
+    ablyRest: ablyRest('GATEWAY_ABLY_REST_URL'),
+    corsOrigins: list('GATEWAY_CORS_ORIGINS'),
+    trustProxy: flag('GATEWAY_TRUST_PROXY'),
     limits: {
-      tokenPerAddress: integer(env, 'GATEWAY_TOKEN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.tokenPerAddress, 1, 1e9),
-      tokenPerDevice: integer(env, 'GATEWAY_TOKEN_LIMIT_PER_DEVICE', DEFAULT_LIMITS.tokenPerDevice, 1, 1e9),
-      pairPerAddress: integer(env, 'GATEWAY_PAIR_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.pairPerAddress, 1, 1e9),
-      pairPerDevice: integer(env, 'GATEWAY_PAIR_LIMIT_PER_DEVICE', DEFAULT_LIMITS.pairPerDevice, 1, 1e9),
-      adminPerAddress: integer(env, 'GATEWAY_ADMIN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.adminPerAddress, 1, 1e9),
-      wrongCodesPerCode: integer(env, 'GATEWAY_WRONG_CODES_PER_CODE', DEFAULT_LIMITS.wrongCodesPerCode, 1, 100),
+      tokenPerAddress: integer('GATEWAY_TOKEN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.tokenPerAddress, 1, 1e9),
+      tokenPerDevice: integer('GATEWAY_TOKEN_LIMIT_PER_DEVICE', DEFAULT_LIMITS.tokenPerDevice, 1, 1e9),
+      pairPerAddress: integer('GATEWAY_PAIR_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.pairPerAddress, 1, 1e9),
+      pairPerDevice: integer('GATEWAY_PAIR_LIMIT_PER_DEVICE', DEFAULT_LIMITS.pairPerDevice, 1, 1e9),
+      adminPerAddress: integer('GATEWAY_ADMIN_LIMIT_PER_ADDRESS', DEFAULT_LIMITS.adminPerAddress, 1, 1e9),
+      wrongCodesPerCode: integer('GATEWAY_WRONG_CODES_PER_CODE', DEFAULT_LIMITS.wrongCodesPerCode, 1, 100),
       bodyLimitBytes: DEFAULT_LIMITS.bodyLimitBytes,
-      requestTimeMs: integer(env, 'GATEWAY_REQUEST_TIME_MS', DEFAULT_LIMITS.requestTimeMs, 100, 120_000),
+      requestTimeMs: integer('GATEWAY_REQUEST_TIME_MS', DEFAULT_LIMITS.requestTimeMs, 100, 120_000),
       windowMs: DEFAULT_LIMITS.windowMs,
     },
   });

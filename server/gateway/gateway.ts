@@ -1,11 +1,12 @@
 // The device-token gateway merchants deploy: a Fastify app whose routes sign Ably
 // token requests for terminals, pair terminals by one-time codes and let an admin
 // revoke them. One JSON log line per request (pino), never holding a secret.
-import rateLimit from '@fastify/rate-limit';
 import Ably from 'ably';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
+import { answerFailure, registerFailureAnswers } from '../shared/http_errors';
+import { ablyRestOptions } from '../shared/settings';
 import type { GatewayConfig } from './config';
 import { type GatewayContext, RequestTimeError, type TokenRevoker } from './context';
 import { registerAdminRoutes } from './routes_admin';
@@ -25,16 +26,6 @@ export interface GatewayParts {
   readonly now?: () => number;
   /** Test-only controls; a deployed gateway has none. */
   readonly testControls?: GatewayTestControls;
-}
-
-function ablyRestOptions(config: GatewayConfig): Ably.ClientOptions {
-  const options: Ably.ClientOptions = { key: config.ablyKey, logLevel: 0 };
-  if (config.ablyRest) {
-    options.endpoint = config.ablyRest.endpoint;
-    options.tls = config.ablyRest.tls;
-    if (config.ablyRest.port !== undefined) options[config.ablyRest.tls ? 'tlsPort' : 'port'] = config.ablyRest.port;
-  }
-  return options;
 }
 
 /** The refusal of a path whose percent-encoding does not decode. */
@@ -71,7 +62,7 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
   });
 
   // Signing happens in process; the client reaches Ably only to revoke tokens.
-  const signer = new Ably.Rest(ablyRestOptions(config));
+  const signer = new Ably.Rest(ablyRestOptions(config.ablyKey, config.ablyRest));
   const revoke: TokenRevoker | undefined = config.revocableTokens
     ? async (clientId) => {
         await signer.auth.revokeTokens([{ type: 'clientId', value: clientId }]);
@@ -109,29 +100,12 @@ export async function buildGateway(parts: GatewayParts): Promise<FastifyInstance
     );
   });
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    if (error instanceof RequestTimeError) {
-      return reply.code(503).send({ error: 'Unavailable: the request took too long' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send({ error: error.message });
-    if (status === 413) return reply.code(413).send({ error: 'Payload too large: the body is over the limit' });
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: `Bad request: ${error.code ?? 'malformed request'}` });
-    }
-    // The message of an internal failure may name a setting or a query: it goes to the log, not the answer.
-    request.log.error({ code: error.code, message: error.message }, 'internal error');
-    return reply.code(500).send({ error: 'Internal error' });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
-
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`,
-    }),
-  });
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) =>
+    error instanceof RequestTimeError
+      ? reply.code(503).send({ error: 'Unavailable: the request took too long' })
+      : answerFailure(error, request, reply),
+  );
+  await registerFailureAnswers(app);
 
   const context: GatewayContext = {
     config,

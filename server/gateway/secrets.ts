@@ -3,6 +3,8 @@
 // guessing, so a plain hash (no slow key derivation) is what they need.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+export { bearerMatches, bearerOf, secretsEqual } from '../shared/bearer';
+
 /** Random bytes in a pairing code: 128 bits. */
 export const PAIRING_CODE_BYTES = 16;
 /** Random bytes in a device credential: 256 bits. */
@@ -28,24 +30,9 @@ export function secretHash(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-/** Whether two texts are equal, in time that depends only on their lengths. */
-export function secretsEqual(presented: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison says nothing about the length either.
-  const a = createHash('sha256').update(presented, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
-}
-
 /** Whether a presented secret matches a stored hash, in constant time. */
 export function matchesHash(presented: string, storedHash: string): boolean {
   return hashesEqual(secretHash(presented), storedHash);
-}
-
-/** The bearer of an authorization header "Bearer <token>", or undefined. */
-export function bearerOf(header: string | string[] | undefined): string | undefined {
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
-  return match?.[1];
 }
 
 /** Whether two stored hashes (lowercase hex) are equal, in constant time. */
@@ -53,10 +40,4 @@ export function hashesEqual(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** Whether an authorization header carries `expected` as its bearer, compared in constant time. */
-export function bearerMatches(header: string | string[] | undefined, expected: string): boolean {
-  const presented = bearerOf(header);
-  return presented !== undefined && secretsEqual(presented, expected);
 }

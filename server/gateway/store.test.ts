@@ -1,7 +1,7 @@
 import { secretHash } from './secrets';
 import type { GatewayStore, Redemption } from './store';
 import { openStore } from './store_open';
-import { describeWithPostgres, startTestPostgres, type TestPostgres } from './test_postgres';
+import { describeWithPostgres, startTestPostgres, type TestPostgres } from '../shared/test_postgres';
 
 jest.setTimeout(60_000);
 

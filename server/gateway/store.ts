@@ -58,10 +58,7 @@ export interface GatewayStore {
   close(): Promise<void>;
 }
 
-/** Whether a stored database setting names PostgreSQL. */
-export function isPostgresUrl(database: string): boolean {
-  return /^postgres(ql)?:\/\//.test(database);
-}
+export { isPostgresUrl } from '../shared/settings';
 
 /** A waiting pairing code as stored. */
 export interface PairingCodeRow {

@@ -1,6 +1,6 @@
 import { type GatewayHandle, startGateway } from './start';
 import { testConfig } from './test_config';
-import { describeWithPostgres, startTestPostgres, type TestPostgres } from './test_postgres';
+import { describeWithPostgres, startTestPostgres, type TestPostgres } from '../shared/test_postgres';
 
 jest.setTimeout(60_000);
 
