@@ -47,7 +47,8 @@ before(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
   const video = join(workDir, 'qr.y4m');
   await writeQrVideo(video, SCANNED_ID);
-  simulator = await startSimulator({ port: 0, buildDir: join(workDir, 'web') });
+  // Two terminals from the start, as `npm start -- --terminals 2`; the page adds a third.
+  simulator = await startSimulator({ port: 0, buildDir: join(workDir, 'web'), terminals: 2 });
   browser = await launchBrowser(video);
 });
 
@@ -1140,6 +1141,66 @@ describe('the simulator page at every width', () => {
   });
 });
 
+describe('several terminals', () => {
+  /** A terminal's page in the shared browser context, as a tab of one browser would be. */
+  async function openTerminal(context: BrowserContext, url: string): Promise<Session> {
+    const page = await context.newPage();
+    await page.goto(url);
+    const app = page.frameLocator('#terminal');
+    await app.getByPlaceholder('Device Id').waitFor();
+    return { context, page, app };
+  }
+
+  it('runs the terminals asked for and one added from the page, each pairing and printing on its own', async () => {
+    const context = await browser.newContext({ viewport: { width: 1500, height: 980 } });
+    try {
+      const first = await openTerminal(context, simulator.url);
+      const links = first.page.locator('#terminal-links a');
+      await links.nth(1).waitFor();
+      assert.deepEqual(await links.allTextContents(), ['Terminal 1', 'Terminal 2']);
+      await first.page.getByRole('button', { name: 'Add a terminal' }).click();
+      await links.nth(2).waitFor();
+      const third = simulator.terminals()[2]!;
+      assert.equal(await links.nth(2).getAttribute('href'), third.url);
+      const second = await openTerminal(context, simulator.terminals()[1]!.url);
+      const added = await openTerminal(context, third.url);
+      assert.equal(await added.page.locator('#terminal-links a[aria-current="page"]').textContent(), 'Terminal 3');
+
+      const sessions = [first, second, added];
+      for (const [index, session] of sessions.entries()) await pairByTyping(session, `e2e-multi-${index + 1}`);
+      for (const session of sessions) await waitForLight(session, GREEN);
+      for (const [index, session] of sessions.entries()) {
+        assert.equal(await session.page.locator('#device-id').textContent(), `e2e-multi-${index + 1}`);
+      }
+
+      // Terminal 1's console sends to terminal 3 once terminal 3's page has said which id it is paired with.
+      const sendTo = first.page.getByLabel('Send to');
+      await first.page.waitForFunction(
+        () =>
+          Array.from(document.querySelectorAll('#send-to option')).some(
+            (o) => o.textContent === 'Terminal 3 (e2e-multi-3)',
+          ),
+        undefined,
+        { timeout: 10_000 },
+      );
+      await sendTo.selectOption({ label: 'Terminal 3 (e2e-multi-3)' });
+      await first.page.getByRole('button', { name: 'Takeaway burger' }).click();
+      await waitForTickets(added, 1);
+      await second.page.getByRole('button', { name: SAMPLE_ORDERS[1]!.label }).click();
+      await waitForTickets(second, 1);
+
+      assert.deepEqual((await printedTickets(added)).map(orderNumber), ['T-1042']);
+      assert.deepEqual((await printedTickets(second)).map(orderNumber), [SAMPLE_NUMBERS[1]]);
+      assert.deepEqual(await printedTickets(first), []);
+      assert.equal(simulator.service.presence('device:e2e-multi-3').length, 1);
+      await added.page.screenshot({ path: join(SCREENSHOTS, 'terminal-3-printed.png') });
+      await first.page.screenshot({ path: join(SCREENSHOTS, 'terminal-1-sends-to-3.png') });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('npm start', () => {
   const READY = /Simulator ready: open http:\/\/127\.0\.0\.1:\d+\/simulator/;
   const LISTENING =
@@ -1162,10 +1223,16 @@ describe('npm start', () => {
     ['SIGINT', 'while it is still building the app'],
   ] as const) {
     it(`stops everything and frees its ports on ${signal} sent to npm ${when}`, async () => {
-      const cli = startCli('npm', ['start', '--', '--port', '0'], { detached: true });
+      // Started with two terminals: the second one's port must be freed too.
+      const cli = startCli('npm', ['start', '--', '--port', '0', '--terminals', '2'], { detached: true });
       const groupId = cli.child.pid!;
       try {
         const ports = (await cli.waitFor(LISTENING, 30_000)).slice(1).map(Number);
+        const [, secondPort] = await cli.waitFor(
+          /Simulator: terminal 2 on http:\/\/127\.0\.0\.1:(\d+)\/simulator/,
+          5000,
+        );
+        ports.push(Number(secondPort));
         if (when === 'once it is ready') await cli.waitFor(READY, 120_000);
         else await cli.waitFor(/Building the app for the browser/, 30_000);
         for (const port of ports) assert.equal(await portIsFree(port), false, `port ${port} is not in use`);

@@ -84,7 +84,7 @@ export class Channel {
 
   constructor(
     readonly name: string,
-    private readonly onPresence: (event: PresenceEvent) => void,
+    private readonly onPresence: (event: PresenceEvent, message: StoredMessage) => void,
     epoch: number,
     windows: MessageLogWindows,
   ) {
@@ -330,7 +330,7 @@ export class Channel {
     const event: PresenceEvent = { channel: this.name, action, ...toMember(message) };
     this.history.push(event);
     if (this.history.length > MAX_PRESENCE_EVENTS_PER_CHANNEL) this.history.shift();
-    this.onPresence(event);
+    this.onPresence(event, message);
   }
 }
 
@@ -353,7 +353,7 @@ export class ChannelRegistry {
   private readonly epoch = newSerialEpoch();
 
   constructor(
-    private readonly onPresence: (event: PresenceEvent) => void,
+    private readonly onPresence: (event: PresenceEvent, message: StoredMessage) => void,
     private readonly windows: MessageLogWindows,
   ) {}
 

@@ -3,7 +3,7 @@ import { holdPort, portIsFree, runCliToEnd, startCli, tsEntryCommand } from '../
 jest.setTimeout(30_000);
 
 const ENTRY = 'dev/realtime_service/cli.ts';
-const NO_SETTINGS = { LOCAL_ABLY_KEY: '', LOCAL_ABLY_CONTROL_SECRET: '' };
+const NO_SETTINGS = { LOCAL_ABLY_KEY: '', LOCAL_ABLY_CONTROL_SECRET: '', LOCAL_ABLY_WEBHOOK_RULES: '' };
 
 function run(...args: string[]) {
   return runCliToEnd(...tsEntryCommand(ENTRY, args), NO_SETTINGS);
@@ -24,6 +24,21 @@ describe('the realtime service command line', () => {
     const outcome = await run(...args);
     expect(outcome).toMatchObject({ code: 2, stdout: '' });
     expect(outcome.stderr).toBe(`${message}\n\n${(await run('--help')).stdout}`);
+  });
+
+  it.each([
+    [
+      '[{"url":"http://127.0.0.1:9/hook","events":["channel.message"],"channelFilter":"^device:("}]',
+      /^Invalid webhook rule 1: channelFilter is not a valid regular expression/,
+    ],
+    ['{not json', /^Invalid LOCAL_ABLY_WEBHOOK_RULES: expected a JSON list of rules/],
+  ])('refuses the webhook rules %s with exit 2, without starting', async (rules, message) => {
+    const outcome = await runCliToEnd(...tsEntryCommand(ENTRY, ['--port', '0']), {
+      ...NO_SETTINGS,
+      LOCAL_ABLY_WEBHOOK_RULES: rules,
+    });
+    expect(outcome).toMatchObject({ code: 2, stdout: '' });
+    expect(outcome.stderr).toMatch(message);
   });
 
   it('says which port is in use and how to choose another', async () => {

@@ -7,6 +7,7 @@ import { bearerToken, BodyTooLargeError, readBody, secretsEqual, sendJson } from
 import type { PresenceEvent, PresenceMember } from './channel_registry';
 import { describeError } from './errors';
 import type { ServiceStats } from './service_context';
+import { WebhookRuleError } from './webhook_rules';
 
 /** Path prefix of the control interface. */
 export const CONTROL_PATH_PREFIX = '/_control/';
@@ -40,6 +41,12 @@ export interface ControlSurface {
   redeliver(channel: string, messageId: string): number;
   /** Stops the service, waits `downMs`, and starts it again on the same port with its history. */
   restart(downMs: number): Promise<void>;
+  /** The outbound webhook rules, header values left out. */
+  webhookRules(): Record<string, unknown>[];
+  /** Checks and adds a webhook rule; throws a WebhookRuleError for a bad one, a RangeError for a taken id. */
+  addWebhookRule(settings: unknown): Record<string, unknown>;
+  /** Removes a webhook rule and what it had queued; returns whether there was one. */
+  removeWebhookRule(id: string): boolean;
 }
 
 /** Longest pause a restart over HTTP may ask for. */
@@ -116,7 +123,32 @@ export async function handleControlRequest(
       throw new ControlRequestError(401, 'Unauthorized: wrong or missing control secret');
     }
     const route = `${req.method ?? 'GET'} ${url.pathname.slice(CONTROL_PATH_PREFIX.length)}`;
+    if (route.startsWith('DELETE webhooks/')) {
+      let id: string;
+      try {
+        id = decodeURIComponent(route.slice('DELETE webhooks/'.length));
+      } catch {
+        throw new ControlRequestError(400, 'Invalid control request: the rule id is not a valid URL path part');
+      }
+      if (!control.removeWebhookRule(id)) throw new ControlRequestError(404, `Not found: no webhook rule ${id}`);
+      sendJson(res, 200, { removed: id });
+      return;
+    }
     switch (route) {
+      case 'GET webhooks':
+        sendJson(res, 200, control.webhookRules());
+        return;
+      case 'POST webhooks': {
+        const body = await readJsonObject(req);
+        try {
+          sendJson(res, 201, control.addWebhookRule(body));
+        } catch (error) {
+          if (error instanceof WebhookRuleError) throw new ControlRequestError(400, error.message);
+          if (error instanceof RangeError) throw new ControlRequestError(409, error.message);
+          throw error;
+        }
+        return;
+      }
       case 'GET stats':
         sendJson(res, 200, control.stats());
         return;

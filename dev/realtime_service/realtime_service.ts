@@ -29,6 +29,8 @@ import { RealtimeTransport } from './realtime_transport';
 import { handleRestRequest, writeError } from './rest_api';
 import type { ConnectionHandle, ServiceContext, ServiceEvents, ServiceStats } from './service_context';
 import { TokenAuthority } from './token_authority';
+import { DEFAULT_WEBHOOK_TIMING, WebhookDispatcher, type WebhookTiming } from './webhook_delivery';
+import { describeWebhookRule, parseWebhookRule, parseWebhookRules } from './webhook_rules';
 
 export type { PresenceEvent, PresenceMember } from './channel_registry';
 export type { ConnectionEvent, PublishEvent, ServiceEvents, ServiceStats } from './service_context';
@@ -72,6 +74,13 @@ export interface RealtimeServiceOptions {
   readonly revocableTokens?: boolean;
   /** Receives one line per refusal or failure, control characters escaped; nothing is logged without it. */
   readonly log?: (line: string) => void;
+  /**
+   * Outbound webhook rules (a list of rule settings, or its JSON text), checked at
+   * start: a bad rule or filter rejects the start with a WebhookRuleError.
+   */
+  readonly webhookRules?: unknown;
+  /** Times of webhook delivery, Ably's documented ones by default (tests shorten them). */
+  readonly webhookTiming?: Partial<WebhookTiming>;
 }
 
 /** A live connection as the handle lists it. */
@@ -159,8 +168,22 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     restPublishes: 0,
     realtimePublishes: 0,
     duplicatePublishes: 0,
+    webhookEventsDelivered: 0,
+    webhookRequestsRetried: 0,
+    webhookEventsDropped: 0,
+  };
+  const webhooks = new WebhookDispatcher(key, stats, log, { ...DEFAULT_WEBHOOK_TIMING, ...options.webhookTiming });
+  for (const rule of parseWebhookRules(options.webhookRules ?? [])) webhooks.add(rule);
+  /** Hands an event to the webhook rules; a fault there is logged and never reaches the publisher. */
+  const toWebhooks = (deliver: () => void) => {
+    try {
+      deliver();
+    } catch (error) {
+      log(`Webhook dispatch failed: ${describeError(error)}`);
+    }
   };
   const emit = <K extends keyof ServiceEvents>(event: K, value: ServiceEvents[K]) => {
+    if (event === 'publish') toWebhooks(() => webhooks.message(value as ServiceEvents['publish']));
     for (const listener of listeners.get(event) ?? []) {
       try {
         (listener as (value: ServiceEvents[K]) => void)(value);
@@ -171,7 +194,10 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
   };
   const ctx: ServiceContext = {
     tokens: new TokenAuthority({ key, keyCapability, requestWindowMs: options.tokenRequestWindowMs }),
-    channels: new ChannelRegistry((event) => emit('presence', event), windows),
+    channels: new ChannelRegistry((event, message) => {
+      toWebhooks(() => webhooks.presence(event, message));
+      emit('presence', event);
+    }, windows),
     stats,
     settings: { delayMs: 0, refuseTokens: false, revocableTokens: options.revocableTokens ?? true },
     connections: new Map<string, ConnectionHandle>(),
@@ -220,6 +246,13 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
       ctx.settings.delayMs = ms;
     },
     stats: () => ({ ...stats }),
+    webhookRules: () => webhooks.rules().map(describeWebhookRule),
+    addWebhookRule(settings) {
+      const rule = parseWebhookRule(settings, 'rule');
+      webhooks.add(rule);
+      return describeWebhookRule(rule);
+    },
+    removeWebhookRule: (id) => webhooks.remove(id),
     redeliver(channel, messageId) {
       const found = ctx.channels.find(channel);
       if (!found) throw new RangeError(`Unknown channel: no message was ever published on "${channel}"`);
@@ -342,6 +375,7 @@ export async function startRealtimeService(options: RealtimeServiceOptions = {})
     async close() {
       if (disposed) return;
       disposed = true;
+      webhooks.close();
       if (restartWait) {
         clearTimeout(restartWait.timer);
         restartWait.resolve();

@@ -6,6 +6,7 @@ import { inspectData } from './message_codec';
 import type { MessageData } from './message_codec';
 import type { LoggedMessage } from './message_log';
 import type { TokenAuthority } from './token_authority';
+import type { WebhookCounters } from './webhook_delivery';
 
 /**
  * A realtime connection opened; resumed on a new transport; dropped its
@@ -35,6 +36,8 @@ export interface PublishEvent {
   readonly connectionId?: string;
   /** The message's place in its channel. */
   readonly serial: string;
+  /** The message's timestamp, in ms since the epoch. */
+  readonly timestamp: number;
 }
 
 /** The events a service reports, by name. */
@@ -45,7 +48,7 @@ export interface ServiceEvents {
 }
 
 /** Counters of one service since it started. */
-export interface ServiceStats {
+export interface ServiceStats extends WebhookCounters {
   /** Token requests received, refused ones included. */
   tokenRequests: number;
   tokensIssued: number;
@@ -136,6 +139,7 @@ export function emitPublished(
       clientId: message.clientId,
       connectionId,
       serial: message.serial,
+      timestamp: message.timestamp,
     });
   }
 }

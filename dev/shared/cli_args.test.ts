@@ -5,10 +5,10 @@ import { holdPort } from './cli_process';
 
 describe('parseCliArgs', () => {
   it.each([
-    [[], { help: false, port: 8790 }],
-    [['--port', '9000'], { help: false, port: 9000 }],
-    [['--port=0'], { help: false, port: 0 }],
-    [['--port', '1', '--port', '65535'], { help: false, port: 65535 }],
+    [[], { help: false, port: 8790, options: {} }],
+    [['--port', '9000'], { help: false, port: 9000, options: {} }],
+    [['--port=0'], { help: false, port: 0, options: {} }],
+    [['--port', '1', '--port', '65535'], { help: false, port: 65535, options: {} }],
     [['--help'], { help: true }],
     [['-h'], { help: true }],
     [['--port', '9000', '--help'], { help: true }],
@@ -30,6 +30,25 @@ describe('parseCliArgs', () => {
     [['--help', '--prot', '9001'], 'Unknown option: --prot'],
   ])('refuses %p', (argv, message) => {
     expect(() => parseCliArgs(argv, 8790)).toThrow(new CliUsageError(message));
+  });
+
+  it.each([
+    [['--terminals', '3', '--port', '0'], { help: false, port: 0, options: { terminals: '3' } }],
+    [['--terminals=2', '--terminals', '4'], { help: false, port: 8790, options: { terminals: '4' } }],
+    [
+      ['--back-office-url', 'http://127.0.0.1:1/a'],
+      { help: false, port: 8790, options: { 'back-office-url': 'http://127.0.0.1:1/a' } },
+    ],
+  ])('reads the value options a command names: %p', (argv, expected) => {
+    expect(parseCliArgs(argv, 8790, ['terminals', 'back-office-url'])).toEqual(expected);
+  });
+
+  it.each([
+    [['--terminals'], 'Missing value of --terminals'],
+    [['--terminals='], 'Missing value of --terminals'],
+    [['--terminalsx', '3'], 'Unknown option: --terminalsx'],
+  ])('refuses %p for a value option', (argv, message) => {
+    expect(() => parseCliArgs(argv, 8790, ['terminals'])).toThrow(new CliUsageError(message));
   });
 });
 

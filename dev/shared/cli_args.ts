@@ -16,8 +16,10 @@ export class CliUsageError extends Error {
   }
 }
 
-/** What a command line asks for: the usage text, or a run on a port. */
-export type CliRequest = { readonly help: true } | { readonly help: false; readonly port: number };
+/** What a command line asks for: the usage text, or a run on a port with the values of its other options. */
+export type CliRequest =
+  | { readonly help: true }
+  | { readonly help: false; readonly port: number; readonly options: Readonly<Record<string, string>> };
 
 function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -27,16 +29,29 @@ function parsePort(text: string): number {
 }
 
 /**
- * Reads `--help` (or `-h`) and `--port N` (or `--port=N`, the last one counts);
- * any other argument is a CliUsageError, wherever it stands, so a mistyped option
- * never starts a run.
+ * Reads `--help` (or `-h`), `--port N` (or `--port=N`, the last one counts) and
+ * the value options a command names (`--terminals 3`, `--terminals=3`, kept as
+ * text, the last one counts); any other argument is a CliUsageError, wherever it
+ * stands, so a mistyped option never starts a run.
  */
-export function parseCliArgs(argv: readonly string[], defaultPort: number): CliRequest {
+export function parseCliArgs(
+  argv: readonly string[],
+  defaultPort: number,
+  valueOptions: readonly string[] = [],
+): CliRequest {
   let port = defaultPort;
   let help = false;
+  const options: Record<string, string> = {};
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
-    if (arg === '--help' || arg === '-h') {
+    const option = valueOptions.find((name) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+    if (option !== undefined) {
+      const inline = arg.startsWith(`--${option}=`);
+      const value = inline ? arg.slice(option.length + 3) : argv[i + 1];
+      if (value === undefined || value === '') throw new CliUsageError(`Missing value of --${option}`);
+      options[option] = value;
+      if (!inline) i += 1;
+    } else if (arg === '--help' || arg === '-h') {
       help = true;
     } else if (arg === '--port') {
       port = parsePort(argv[i + 1] ?? '');
@@ -49,7 +64,7 @@ export function parseCliArgs(argv: readonly string[], defaultPort: number): CliR
       throw new CliUsageError(`Unexpected argument: ${arg}`);
     }
   }
-  return help ? { help: true } : { help: false, port };
+  return help ? { help: true } : { help: false, port, options };
 }
 
 interface ListenError {
@@ -79,8 +94,10 @@ export interface CliCommand {
   /** The whole usage text, printed for --help and after a usage error. */
   readonly usage: string;
   readonly defaultPort: number;
-  /** Runs the program on the port asked for. */
-  run(port: number): Promise<void>;
+  /** Names of the options that take a value besides --port (without the dashes). */
+  readonly valueOptions?: readonly string[];
+  /** Runs the program on the port asked for, with the values given to its other options. */
+  run(port: number, options: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /**
@@ -95,7 +112,7 @@ export function runCli(command: CliCommand, argv: readonly string[] = process.ar
   };
   let request: CliRequest;
   try {
-    request = parseCliArgs(argv, command.defaultPort);
+    request = parseCliArgs(argv, command.defaultPort, command.valueOptions);
   } catch (error) {
     if (error instanceof CliUsageError) {
       refuse(error);
@@ -107,7 +124,7 @@ export function runCli(command: CliCommand, argv: readonly string[] = process.ar
     console.log(command.usage);
     return;
   }
-  command.run(request.port).catch((error: unknown) => {
+  command.run(request.port, request.options).catch((error: unknown) => {
     if (error instanceof CliUsageError) {
       refuse(error);
       return;

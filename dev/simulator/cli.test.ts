@@ -13,12 +13,25 @@ describe('npm start', () => {
     const outcome = await npmStart('--help');
     expect(outcome).toMatchObject({ code: 0, stderr: '' });
     expect(outcome.stdout).toMatch(/^Usage: npm start \[-- --port <number>\]/);
-    expect(outcome.stdout).toContain('--port <number>  port of the simulator page (default 8780');
+    expect(outcome.stdout).toMatch(/--port <number> +port of the simulator page \(default 8780/);
+    expect(outcome.stdout).toMatch(/--terminals <count> +terminals to start with, 1 to 20/);
+    expect(outcome.stdout).toMatch(/--back-office-url <url> +a back office on loopback/);
   });
 
   it.each([
     [['--prot', '9001'], 'Unknown option: --prot'],
     [['--port', '99999'], 'Invalid --port: expected a number from 0 to 65535, got "99999"'],
+    [['--terminals', '0'], 'Invalid terminals: expected a whole number from 1 to 20, got 0'],
+    [['--terminals', 'three'], 'Invalid terminals: expected a whole number from 1 to 20, got three'],
+    [
+      ['--back-office-url', 'http://merchant.example/ably'],
+      'Invalid webhook rule 1: url must be on a loopback host (127.0.0.1, localhost, [::1]), got merchant.example',
+    ],
+    [['--fleet-page-url', 'http://127.0.0.1:1/fleet'], '--fleet-page-url needs --back-office-url'],
+    [
+      ['--back-office-url', 'http://127.0.0.1:1/a', '--fleet-page-url', 'javascript:alert(1)'],
+      'Invalid fleet page URL: expected http or https, got javascript:',
+    ],
   ])('refuses %p with the usage and exit 2, before starting anything', async (args, message) => {
     const outcome = await npmStart(...args);
     expect(outcome).toMatchObject({ code: 2, stdout: '' });

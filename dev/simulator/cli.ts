@@ -1,13 +1,18 @@
-// Command line: npm start [-- --port 8780]
+// Command line: npm start [-- --port 8780 --terminals 3 --back-office-url URL --fleet-page-url URL]
 // Starts the simulator on loopback and prints the URL to open; Ctrl-C, SIGINT or
 // SIGTERM stops everything it started, also while the app is still being built.
 // Needs nothing from outside this machine.
-import { runCli, stopOnSignal } from '../shared/cli_args';
+import { parseAblyKey } from '../shared/ably_key';
+import { CliUsageError, runCli, stopOnSignal } from '../shared/cli_args';
+import { parseWebhookRules, WebhookRuleError } from '../realtime_service/webhook_rules';
+import { type BackOfficeLink, backOfficeWebhookRules, fleetPageUrl } from './back_office_link';
 import { DEFAULT_SIMULATOR_PORT, SIMULATOR_PATH, startSimulator } from './simulator';
 import type { SimulatorHandle } from './simulator';
+import { MAX_TERMINALS, terminalCount } from './terminals';
 
-const USAGE = `Usage: npm start [-- --port <number>]
-       npx tsx dev/simulator/cli.ts [--port <number>]
+const USAGE = `Usage: npm start [-- --port <number>] [-- --terminals <count>]
+       npx tsx dev/simulator/cli.ts [--port <number>] [--terminals <count>]
+                                    [--back-office-url <url> [--fleet-page-url <url>]]
 
 Starts the kitchen-ticket simulator on 127.0.0.1: a local realtime service, a token
 gateway and the sample kitchen-screen page, builds the app for the browser against
@@ -15,16 +20,58 @@ them, and prints the URL to open (http://127.0.0.1:<port>${SIMULATOR_PATH}). Ctr
 SIGINT or SIGTERM stops everything it started.
 
 Options:
-  --port <number>  port of the simulator page (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
-  -h, --help       print this text and exit`;
+  --port <number>           port of the simulator page (default ${DEFAULT_SIMULATOR_PORT}; 0 picks a free one)
+  --terminals <count>       terminals to start with, 1 to ${MAX_TERMINALS} (default 1), each on a port of its own
+  --back-office-url <url>   a back office on loopback to post the webhooks of the receipts:, status: and
+                            device: channels to, signed with the local service's key
+  --fleet-page-url <url>    its fleet page, linked from the simulator page
+  -h, --help                print this text and exit
+
+Environment:
+  LOCAL_ABLY_KEY            the local service's key "keyName:secret" (one per run when unset), for a
+                            back office that checks the webhooks' signatures`;
+
+/** The back office of the command line, checked before anything starts. */
+function backOfficeOption(options: Readonly<Record<string, string>>): BackOfficeLink | undefined {
+  const webhookUrl = options['back-office-url'];
+  const fleet = options['fleet-page-url'];
+  if (webhookUrl === undefined) {
+    if (fleet !== undefined) throw new CliUsageError('--fleet-page-url needs --back-office-url');
+    return undefined;
+  }
+  try {
+    parseWebhookRules(backOfficeWebhookRules(webhookUrl), '--back-office-url');
+    return { webhookUrl, fleetPageUrl: fleet === undefined ? undefined : fleetPageUrl(fleet) };
+  } catch (error) {
+    if (error instanceof WebhookRuleError || error instanceof TypeError) throw new CliUsageError(error.message);
+    throw error;
+  }
+}
 
 runCli({
   usage: USAGE,
   defaultPort: DEFAULT_SIMULATOR_PORT,
-  async run(port) {
+  valueOptions: ['terminals', 'back-office-url', 'fleet-page-url'],
+  async run(port, options) {
+    let terminals: number;
+    try {
+      terminals = terminalCount(options.terminals ?? 1);
+    } catch (error) {
+      throw new CliUsageError((error as Error).message);
+    }
+    const backOffice = backOfficeOption(options);
+    const envKey = process.env.LOCAL_ABLY_KEY;
+    const ablyKey = envKey ? parseAblyKey(envKey, 'LOCAL_ABLY_KEY').key : undefined;
     console.log('Starting the kitchen-ticket simulator…');
     const stopRequest = new AbortController();
-    const starting = startSimulator({ port, log: (line) => console.log(line), signal: stopRequest.signal });
+    const starting = startSimulator({
+      port,
+      terminals,
+      backOffice,
+      ablyKey,
+      log: (line) => console.log(line),
+      signal: stopRequest.signal,
+    });
     stopOnSignal(
       async () => {
         stopRequest.abort();
@@ -43,6 +90,10 @@ runCli({
     }
     console.log('');
     console.log(`  Simulator ready: open ${simulator.url}`);
+    for (const terminal of simulator.terminals().slice(1)) {
+      console.log(`  Terminal ${terminal.number}: ${terminal.url}`);
+    }
+    if (simulator.fleetPageUrl !== undefined) console.log(`  Fleet page: ${simulator.fleetPageUrl}`);
     console.log('');
     console.log('Press Ctrl-C to stop.');
   },

@@ -27,10 +27,12 @@ import {
 } from '../shared/loopback_http';
 import { type LocalGatewayHandle, startLocalGateway } from '../shared/local_gateway';
 import { SAMPLE_ORDERS } from './sample_orders';
-import { BackOffice } from './back_office';
+import { BackOffice as BackOfficeListener } from './back_office';
 import { BUILD_STATE_PATH, BUILDING_PAGE } from './building_page';
 import { fontFile, FONTS_PATH, ROLL_FONTS_SHEET, ROLL_FONTS_SHEET_PATH } from './fonts';
 import { buildWebApp } from './web_build';
+import { type BackOffice, type BackOfficeLink, linkBackOffice } from './back_office_link';
+import { type TerminalInfo, terminalCount, Terminals } from './terminals';
 import type { WebBuildOptions } from './web_build';
 
 /** Port of the simulator page when none is asked for. */
@@ -58,6 +60,12 @@ export interface SimulatorOptions {
   readonly signal?: AbortSignal;
   /** Builds the app (`expo export -p web` unless given); resolves with the build's folder. */
   readonly build?: (options: WebBuildOptions) => Promise<string>;
+  /** How many terminals to start with (1 unless given); the page can add more. */
+  readonly terminals?: number;
+  /** The local service's key "keyName:secret", so that a back office elsewhere can check signatures; one per run unless given. */
+  readonly ablyKey?: string;
+  /** A back office to post the webhooks to and link to: its URLs, or a function that starts one on the local stack. */
+  readonly backOffice?: BackOffice;
 }
 
 /** A running simulator. */
@@ -70,6 +78,12 @@ export interface SimulatorHandle {
   readonly gateway: LocalGatewayHandle;
   /** The token the simulator page sends with its API calls. */
   readonly apiToken: string;
+  /** The fleet page the simulator page links to, when a back office gave one. */
+  readonly fleetPageUrl?: string;
+  /** The terminals, terminal 1 first (on `origin`). */
+  terminals(): TerminalInfo[];
+  /** Starts one more terminal on a port of its own. */
+  addTerminal(): Promise<TerminalInfo>;
   close(): Promise<void>;
 }
 
@@ -199,9 +213,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const bearer = randomBytes(128).toString('hex');
   const accessCode = String(randomInt(0, 10000)).padStart(4, '0');
   const apiToken = randomBytes(24).toString('hex');
+  const terminalsAtStart = terminalCount(options.terminals ?? 1);
 
-  const service = await startRealtimeService({ log });
+  const service = await startRealtimeService({ log, key: options.ablyKey });
   const gateway = await startLocalGateway({ bearer, ablyKey: service.key, servicePort: service.port });
+  let backOffice: BackOfficeLink | undefined;
+  let fleetPage: string | undefined;
+  let terminals: Terminals | undefined;
   // Only a build folder made here is removed again.
   const ownBuildDir = options.buildDir === undefined ? await mkdtemp(join(tmpdir(), 'kitchen-ticket-web-')) : undefined;
   const publisher = new Ably.Rest({
@@ -214,11 +232,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     // idle fails with ECONNRESET; on loopback a fresh socket per call costs nothing.
     restAgentOptions: { keepAlive: false },
   });
-  const backOffice = new BackOffice(service.key, service.port);
+  const listener = new BackOfficeListener(service.key, service.port);
   /** Publishes on the device channel under an id of its own, noted by the back office first. */
   const publishOrder = async (deviceId: string, name: string, data: unknown): Promise<void> => {
     const id = `sim-${randomBytes(8).toString('hex')}`;
-    backOffice.notePublished(deviceId, id, orderLabel(data, name));
+    listener.notePublished(deviceId, id, orderLabel(data, name));
     await publisher.channels.get(deviceChannelName(deviceId)).publish({ id, name, data });
   };
   let appDir: string | undefined;
@@ -275,7 +293,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return;
     }
     if (path === 'back-office' && request.method === 'GET') {
-      sendJson(response, 200, backOffice.view(pairedId(url.searchParams.get('deviceId') ?? '')));
+      sendJson(response, 200, listener.view(pairedId(url.searchParams.get('deviceId') ?? '')));
+      return;
+    }
+    if (path === 'terminals' && request.method === 'GET') {
+      const self = terminals?.numberOf(request) ?? 1;
+      sendJson(response, 200, { self, terminals: terminals?.list() ?? [], fleetPageUrl: fleetPage ?? null });
       return;
     }
     if (request.method !== 'POST') {
@@ -290,6 +313,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (path === 'drop') {
       const deviceId = typeof body.deviceId === 'string' && body.deviceId !== '' ? body.deviceId : undefined;
       sendJson(response, 200, { dropped: service.dropConnections(deviceId) });
+      return;
+    }
+    if (path === 'terminals' && terminals !== undefined) {
+      const added = await terminals.add().catch((error: unknown) => {
+        throw error instanceof RangeError ? new SimulatorCallError(409, error.message) : error;
+      });
+      log(`Simulator: terminal ${added.number} added on ${added.url}`);
+      sendJson(response, 200, added);
+      return;
+    }
+    if (path === 'terminal-device') {
+      const shown = body.deviceId === null ? null : pairedId(body.deviceId);
+      terminals?.report(terminals.numberOf(request), shown);
+      sendJson(response, 200, { reported: true });
       return;
     }
     if (path === 'pairing-code') {
@@ -407,30 +444,44 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   };
 
-  const server = createServer((request, response) => {
+  const serve = (request: IncomingMessage, response: ServerResponse): void => {
     handle(request, response).catch((error: unknown) => {
       log(`Simulator request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
+  const server = createServer(serve);
   const close = async (): Promise<void> => {
     await closeServer(server);
-    backOffice.close();
+    await terminals?.close();
+    listener.close();
+    await backOffice?.close?.();
     await gateway.close();
     await service.close();
     if (ownBuildDir !== undefined) await rm(ownBuildDir, { recursive: true, force: true });
   };
   let port: number;
+  let origin: string;
   try {
+    if (options.backOffice !== undefined) {
+      backOffice =
+        typeof options.backOffice === 'function' ? await options.backOffice({ service, gateway }) : options.backOffice;
+      fleetPage = linkBackOffice(service, backOffice).fleetPageUrl;
+      log(`Simulator: webhooks of receipts, status and device channels go to ${backOffice.webhookUrl}`);
+    }
     signal?.throwIfAborted();
     port = await listenOnLoopback(server, options.port ?? DEFAULT_SIMULATOR_PORT);
+    origin = `http://${LOOPBACK_HOST}:${port}`;
+    const started = new Terminals(serve, { port, origin }, SIMULATOR_PATH);
+    terminals = started;
+    for (let n = 2; n <= terminalsAtStart; n += 1) await started.add();
   } catch (error) {
     await close();
     throw error;
   }
-  const origin = `http://${LOOPBACK_HOST}:${port}`;
   log(`Simulator listening on ${origin} (service on ${service.origin}, token gateway on ${gateway.origin})`);
+  for (const terminal of terminals.list().slice(1)) log(`Simulator: terminal ${terminal.number} on ${terminal.url}`);
 
   try {
     appDir = await (options.build ?? buildWebApp)({
@@ -451,5 +502,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     throw error;
   }
 
-  return { origin, url: origin + SIMULATOR_PATH, service, gateway, apiToken, close };
+  const all = terminals;
+  return {
+    origin,
+    url: origin + SIMULATOR_PATH,
+    service,
+    gateway,
+    apiToken,
+    fleetPageUrl: fleetPage,
+    terminals: () => all.list(),
+    addTerminal: () => all.add(),
+    close,
+  };
 }

@@ -370,6 +370,77 @@
   setInterval(refreshState, 1000);
   refreshState();
 
+  // --- Terminals --------------------------------------------------------------
+  // Each terminal is this page on an origin of its own (its own pairing, printer and
+  // roll). The page tells the simulator which device id its terminal is paired with,
+  // so that the order console of any terminal can send to it.
+  let terminalList = [];
+  let selfNumber = 1;
+
+  function showTerminals(answer) {
+    terminalList = answer.terminals;
+    selfNumber = answer.self;
+    document.title =
+      terminalList.length > 1 ? `Terminal ${selfNumber} · Kitchen Ticket simulator` : 'Kitchen Ticket simulator';
+    $('terminal-links').replaceChildren(
+      ...terminalList.map((entry) => {
+        const link = document.createElement('a');
+        link.href = entry.url;
+        link.textContent = `Terminal ${entry.number}`;
+        link.dataset.terminal = String(entry.number);
+        if (entry.deviceId) link.title = entry.deviceId;
+        if (entry.number === selfNumber) link.setAttribute('aria-current', 'page');
+        return link;
+      }),
+    );
+    const fleet = $('fleet-page');
+    fleet.hidden = !answer.fleetPageUrl;
+    if (answer.fleetPageUrl) fleet.href = answer.fleetPageUrl;
+    const select = $('send-to');
+    const chosen = select.value;
+    const others = terminalList.filter((entry) => entry.number !== selfNumber);
+    select.replaceChildren(
+      new Option('this terminal', ''),
+      ...others.map(
+        (entry) =>
+          new Option(
+            `Terminal ${entry.number}${entry.deviceId ? ` (${entry.deviceId})` : ' (not paired)'}`,
+            String(entry.number),
+          ),
+      ),
+    );
+    select.value = [...select.options].some((option) => option.value === chosen) ? chosen : '';
+  }
+
+  async function refreshTerminals() {
+    try {
+      await api('terminal-device', { deviceId: pairedDeviceId() });
+      showTerminals(await api('terminals'));
+    } catch (error) {
+      addConsoleLine('warn', `Simulator: ${error.message}`);
+    }
+  }
+  setInterval(refreshTerminals, 2000);
+  refreshTerminals();
+
+  $('add-terminal').addEventListener('click', async () => {
+    try {
+      const added = await api('terminals', {});
+      addConsoleLine('info', `Simulator: terminal ${added.number} added: ${added.url}`);
+      await refreshTerminals();
+    } catch (error) {
+      addConsoleLine('error', `Simulator: ${error.message}`);
+    }
+  });
+
+  /** The device id the order console sends to: this terminal's, or the chosen terminal's. */
+  function targetDeviceId() {
+    const chosen = $('send-to').value;
+    if (chosen === '') return { deviceId: pairedDeviceId(), label: 'the terminal' };
+    const entry = terminalList.find((candidate) => String(candidate.number) === chosen);
+    return { deviceId: entry ? entry.deviceId : null, label: `terminal ${chosen}` };
+  }
+
   $('drop').addEventListener('click', async () => {
     try {
       const { dropped } = await api('drop', { deviceId: pairedDeviceId() || '' });
@@ -458,9 +529,9 @@
   }
 
   async function publish(kind, payloadText, name) {
-    const deviceId = pairedDeviceId();
-    if (deviceId === null) {
-      showResult('Pair the terminal first: type a device id and press CONNECT.', true);
+    const { deviceId, label } = targetDeviceId();
+    if (!deviceId) {
+      showResult(`Pair ${label} first: type a device id and press CONNECT.`, true);
       return;
     }
     let payload = payloadText;
