@@ -359,15 +359,25 @@ export class OrderJournal {
     if (changes.length === 0) return;
     const now = this.now();
     this.db.transaction(() => {
-      for (const change of changes) this.writeState(change, now);
+      for (const change of changes) this.writeStateRow(change, now);
+      // The receipts after the states, in the same order and transaction: a hundred to a statement.
+      this.outbox.addAll(
+        changes.flatMap((change) => (change.receipt === undefined ? [] : [change.receipt])),
+        now,
+      );
     });
   }
 
   // One state change and its receipt, inside the caller's transaction where it has a receipt.
   private writeState(change: StateChange, now: number): void {
+    this.writeStateRow(change, now);
+    if (change.receipt !== undefined) this.outbox.add(change.receipt.id, change.receipt.receipt, now);
+  }
+
+  // The entry's row of a state change, its receipt aside.
+  private writeStateRow(change: StateChange, now: number): void {
     const late = change.late === undefined ? null : change.late ? 1 : 0;
     this.db.run(SQL.UPDATE_STATE, [change.state, change.tries ?? null, change.error ?? null, late, now, change.id]);
-    if (change.receipt !== undefined) this.outbox.add(change.receipt.id, change.receipt.receipt, now);
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */

@@ -130,6 +130,26 @@ describe('the outbox cap', () => {
   });
 });
 
+describe('several receipts at once', () => {
+  // More than one statement's worth, with ids already there and a cap passed.
+  it.each([
+    ['under the cap', 500, 0],
+    ['past the cap', 150, 100],
+  ])('are added in order, once per id, %s', async (_case, cap, droppedExpected) => {
+    const outbox = new Outbox(await openSqlDatabase('all.db').then((db) => (migrate(db), db)), cap);
+    outbox.add('m3:received', receipt('m3').receipt, AT);
+    const ids = Array.from({ length: 250 }, (_, index) => `m${index}`);
+    const written = ids.map((id) => ({ id: `${id}:received`, receipt: receipt(id).receipt }));
+    expect(outbox.addAll(written, AT)).toBe(droppedExpected);
+    const kept = outbox.oldest(1000);
+    // m3 was there first; the rest follow in the order given.
+    const expected = ['m3', ...ids.filter((id) => id !== 'm3')].map((id) => `${id}:received`).slice(droppedExpected);
+    expect(kept.map((item) => item.receiptId)).toEqual(expected);
+    expect(kept.at(-1)?.receipt).toEqual(receipt('m249').receipt);
+    expect([outbox.count, outbox.dropped]).toEqual([expected.length, droppedExpected]);
+  });
+});
+
 describe('reading on and removing through', () => {
   it.each([
     ['in the journal', async () => new Outbox(await openSqlDatabase('through.db').then((db) => (migrate(db), db)))],

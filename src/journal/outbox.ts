@@ -42,6 +42,12 @@ export const OUTBOX_MIGRATION = `CREATE TABLE outbox (
    );`;
 
 const INSERT = 'INSERT OR IGNORE INTO outbox (receipt_id, data, created_at) VALUES (?, ?, ?)';
+/** Receipts written by one statement of `addAll`: three parameters each, well within SQLite's limit. */
+const ROWS_PER_INSERT = 100;
+// The statement that inserts `rows` receipts; one text per row count, so that each is prepared once.
+function insertRows(rows: number): string {
+  return rows === 1 ? INSERT : `${INSERT}${', (?, ?, ?)'.repeat(rows - 1)}`;
+}
 const SELECT_OLDEST = 'SELECT id, receipt_id AS receiptId, data FROM outbox ORDER BY id LIMIT ?';
 const SELECT_AFTER = 'SELECT id, receipt_id AS receiptId, data FROM outbox WHERE id > ? ORDER BY id LIMIT ?';
 const DELETE_ONE = 'DELETE FROM outbox WHERE id = ?';
@@ -69,6 +75,31 @@ export class Outbox {
   add(receiptId: string, receipt: Receipt, now: number): number {
     const { changes } = this.db.run(INSERT, [receiptId, JSON.stringify(receipt), now]);
     this.size += changes;
+    return this.dropPastCap();
+  }
+
+  /**
+   * Adds several receipts, in order, as `add` adds each one after the other, with one
+   * statement per hundred while they fit under the cap (past it, each as `add` does);
+   * call inside the transaction of their state changes. Returns how many of the oldest
+   * were dropped for them.
+   */
+  addAll(receipts: readonly { readonly id: string; readonly receipt: Receipt }[], now: number): number {
+    let dropped = 0;
+    for (let from = 0; from < receipts.length; from += ROWS_PER_INSERT) {
+      const rows = receipts.slice(from, from + ROWS_PER_INSERT);
+      if (this.size + rows.length > this.cap) {
+        for (const { id, receipt } of rows) dropped += this.add(id, receipt, now);
+        continue;
+      }
+      const params = rows.flatMap(({ id, receipt }) => [id, JSON.stringify(receipt), now]);
+      this.size += this.db.run(insertRows(rows.length), params).changes;
+    }
+    return dropped;
+  }
+
+  // Drops the oldest receipts past the cap; how many.
+  private dropPastCap(): number {
     if (this.size <= this.cap) return 0;
     const dropped = this.db.run(DELETE_OLDEST, [this.size - this.cap]).changes;
     this.size -= dropped;

@@ -28,6 +28,7 @@ import { factsOf, outcomeReceipt, receiptOf } from './receipts';
 import type { ReceiptFacts } from './receipts';
 import { voidTicketRows } from '../printing/order_diff';
 import type { TicketRow } from '../printing/order_ticket';
+import { CatchUpPending } from './catch_up_pending';
 import { OrderVersions } from './order_versions';
 import type { DroppedKind, VersionedTicket } from './order_versions';
 
@@ -91,9 +92,9 @@ function ordernumberOf(entry: JournalEntry): string | null {
 
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
-  // The orders of a catch-up's pending entries, decoded as their pages came in (while the
-  // next page loaded), by entry id; queuePending takes them and decodes the rest from the journal.
-  private readonly pendingOrders = new Map<number, Order>();
+  // A catch-up's pending entries and their orders, decoded as their pages came in (while
+  // the next page loaded); queuePending takes them and decodes the rest from the journal.
+  private readonly pending: CatchUpPending;
   // Which message of an order with an orderId prints, and as what.
   private readonly versions: OrderVersions;
 
@@ -110,6 +111,7 @@ export class OrderIntake {
     private readonly now: () => number = Date.now,
   ) {
     this.versions = new OrderVersions(journal);
+    this.pending = new CatchUpPending(journal);
   }
 
   /** True when this message id was journaled. */
@@ -173,6 +175,7 @@ export class OrderIntake {
   journalPending(messages: readonly Ably.InboundMessage[], channel: string): void {
     const orders: (Order | undefined)[] = [];
     const receipts: (ReceiptWrite | undefined)[] = [];
+    this.pending.beforePage(channel);
     const entries = messages.map((message) => {
       const kind = kindOfData(message.data);
       const { text, unwritable } = messageDataText(message.data);
@@ -183,8 +186,8 @@ export class OrderIntake {
       return reason === null ? entry : { ...entry, state: 'undecodable' as const, error: reason };
     });
     this.journal.insertAll(entries, receipts).forEach((id, index) => {
-      const order = orders[index];
-      if (id !== undefined && order !== undefined) this.pendingOrders.set(id, order);
+      const entry = entries[index];
+      if (id !== undefined && entry?.state === 'pending') this.pending.add(entry, id, orders[index]);
     });
   }
 
@@ -218,9 +221,8 @@ export class OrderIntake {
     const changes: StateChange[] = [];
     const tickets: TicketStart[] = [];
     let missed = 0;
-    for (const entry of this.journal.pending(channel)) {
-      let order = this.pendingOrders.get(entry.id);
-      this.pendingOrders.delete(entry.id);
+    for (const { entry, order: decoded } of this.pending.take(channel)) {
+      let order = decoded;
       try {
         order ??= decodeOrder(entry.dataKind, entry.data);
       } catch (error) {
@@ -356,6 +358,7 @@ export class OrderIntake {
    * catch-up on `channels` that never got as far as the queue; returns how many.
    */
   failUnprinted(reason: string, channels: readonly string[] = []): number {
+    this.pending.forget();
     const unprinted = [...this.journal.unfinished(), ...channels.flatMap((channel) => this.journal.pending(channel))];
     for (const entry of unprinted) {
       const receipt =

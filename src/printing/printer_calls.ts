@@ -21,30 +21,99 @@ export interface CallLimits {
  * call is then ignored.
  */
 export function limitCall<T>(scheduler: Scheduler, name: string, limitMs: number, call: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = scheduler.setTimeout(() => {
-      settled = true;
-      const code = name === 'bind' ? 'bind-timeout' : 'call-timeout';
-      reject(new PrinterError(code, `Printer call timed out: ${name} after ${limitMs} ms`));
-    }, limitMs);
-    const finish = (settle: () => void): void => {
-      if (settled) return;
-      settled = true;
-      scheduler.clearTimeout(timer);
-      settle();
-    };
-    let pending: Promise<T>;
-    try {
-      pending = call();
-    } catch (error) {
-      pending = Promise.reject(error);
+  const limits = new AttemptLimits(scheduler);
+  return limits.limit(name, limitMs, call).finally(() => limits.end());
+}
+
+/** The printer service of one attempt, every call within its limit; `end` once the attempt is over. */
+export interface LimitedPrinter extends PrinterService {
+  /** Stops the attempt's time keeping: call once none of its calls is awaited any more. */
+  end(): void;
+}
+
+// A call under way and when its limit passes, on the monotonic clock.
+interface Limited {
+  readonly deadline: number;
+  readonly expire: () => void;
+}
+
+/**
+ * The time limits of one attempt's calls on a single timer, set for the earliest limit
+ * of the calls under way: each call still fails once its own limit has passed since it
+ * went out, but a call that answers in time costs no timer of its own. The timer, once
+ * due, fails the calls whose limit has passed and is set again for the others.
+ */
+class AttemptLimits {
+  private readonly pending = new Set<Limited>();
+  private timer: ReturnType<Scheduler['setTimeout']> | undefined;
+  private timerDue = Infinity;
+
+  constructor(private readonly scheduler: Scheduler) {}
+
+  /** Settles with the call, or rejects once `limitMs` has passed; a late settle of the call is then ignored. */
+  limit<T>(name: string, limitMs: number, call: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const limited: Limited = {
+        deadline: this.scheduler.monotonicNow() + limitMs,
+        expire: () => {
+          settled = true;
+          const code = name === 'bind' ? 'bind-timeout' : 'call-timeout';
+          reject(new PrinterError(code, `Printer call timed out: ${name} after ${limitMs} ms`));
+        },
+      };
+      this.pending.add(limited);
+      this.arm(limited.deadline);
+      const finish = (settle: () => void): void => {
+        if (settled) return;
+        settled = true;
+        this.pending.delete(limited);
+        settle();
+      };
+      let answer: Promise<T>;
+      try {
+        answer = call();
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      Promise.resolve(answer).then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) => finish(() => reject(error)),
+      );
+    });
+  }
+
+  /** No call of the attempt is awaited any more: the timer goes. */
+  end(): void {
+    this.pending.clear();
+    this.scheduler.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerDue = Infinity;
+  }
+
+  // The timer is due no later than `deadline`.
+  private arm(deadline: number): void {
+    if (this.timer !== undefined && this.timerDue <= deadline) return;
+    this.scheduler.clearTimeout(this.timer);
+    this.timerDue = deadline;
+    this.timer = this.scheduler.setTimeout(() => this.due(), Math.max(0, deadline - this.scheduler.monotonicNow()));
+  }
+
+  private due(): void {
+    this.timer = undefined;
+    this.timerDue = Infinity;
+    const now = this.scheduler.monotonicNow();
+    let next = Infinity;
+    for (const limited of [...this.pending]) {
+      if (limited.deadline <= now) {
+        this.pending.delete(limited);
+        limited.expire();
+      } else {
+        next = Math.min(next, limited.deadline);
+      }
     }
-    Promise.resolve(pending).then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
-  });
+    if (next !== Infinity) this.arm(next);
+  }
 }
 
 /**
@@ -58,11 +127,12 @@ export function limitedPrinter(
   scheduler: Scheduler,
   limits: CallLimits,
   onPaper: () => void,
-): PrinterService {
+): LimitedPrinter {
   // Set once beginTransaction has answered, until the commit goes out.
   let inTransaction = false;
+  const attempt = new AttemptLimits(scheduler);
   const limited = <T>(name: string, call: () => Promise<T>): Promise<T> =>
-    limitCall(scheduler, name, name === 'bind' ? limits.bindLimitMs : limits.callLimitMs, call);
+    attempt.limit(name, name === 'bind' ? limits.bindLimitMs : limits.callLimitMs, call);
   const paper = (name: string, call: () => Promise<void>): Promise<void> => {
     if (!inTransaction) onPaper();
     return limited(name, call);
@@ -89,6 +159,7 @@ export function limitedPrinter(
       onPaper();
       return limited('commitTransaction', () => service.commitTransaction());
     },
+    end: () => attempt.end(),
   };
 }
 

@@ -74,6 +74,8 @@ export async function attemptTicket(
     if (!started) job.tries += 1;
     await watch.release(printer);
     return { kind: 'failed', error };
+  } finally {
+    printer.end();
   }
 }
 

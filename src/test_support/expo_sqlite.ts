@@ -43,6 +43,9 @@ export function openDatabaseSync(name: string) {
   }
   opened.add(db);
   const isMemory = directory === undefined;
+  // One transaction function per database, as expo-sqlite has one native call: better-sqlite3's
+  // transaction() builds a wrapper per call otherwise.
+  const inTransaction = db.transaction((task: () => void) => task());
   return {
     execSync: (source: string) => {
       db.exec(source);
@@ -73,7 +76,7 @@ export function openDatabaseSync(name: string) {
       };
     },
     withTransactionSync: (task: () => void) => {
-      db.transaction(task)();
+      inTransaction(task);
     },
     closeSync: () => {
       // An in-memory database stays for the test's next open, as a file would.
