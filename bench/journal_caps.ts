@@ -18,7 +18,7 @@ import { durationText, median } from './bench_stats';
 import type { ResultRow } from './result_table';
 
 /** Entries of the full journal that have aged out, for the prune. */
-const AGED_ENTRIES = 1000;
+export const AGED_ENTRIES = 1000;
 /** Orders of the burst at the caps. */
 const BURST_AT_CAPS = 100;
 /** Quiet time after each phase in which the work it started (prune steps) still counts. */
@@ -56,7 +56,8 @@ class LongestTask {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function paddedEntry(label: string, index: number): NewJournalEntry {
+/** An order entry of the caps' size, `caps-<label>:<index>` on device:bench-caps. */
+export function paddedEntry(label: string, index: number): NewJournalEntry {
   const order = JSON.stringify(benchOrder(label, index));
   const data = `${order.slice(0, -1)},"notes":"${'n'.repeat(Math.max(0, DATA_CHARS - order.length - 11))}"}`;
   return {
@@ -70,8 +71,8 @@ function paddedEntry(label: string, index: number): NewJournalEntry {
   };
 }
 
-// Writes a journal at its caps, every ticket printed; the first `aged` entries received before the retention.
-async function writeFullJournal(name: string, startAt: number, aged: number): Promise<void> {
+/** Writes a journal at its caps, every ticket printed; the first `aged` entries received before the retention. */
+export async function writeFullJournal(name: string, startAt: number, aged: number): Promise<void> {
   const journal = OrderJournal.open(await openSqlDatabase(name), () => startAt);
   try {
     for (let start = 0; start < RETENTION_ENTRIES; start += 500) {

@@ -975,7 +975,8 @@ describe('the paper roll', () => {
       const session = await openSimulator({ width: 1920, height: 1080 });
       const { page } = session;
       const hosts = new Set<string>();
-      page.on('request', (request) => hosts.add(new URL(request.url()).hostname));
+      // A blob: URL (the journal's checkpoint worker) names the origin that made it.
+      page.on('request', (request) => hosts.add(new URL(request.url().replace(/^blob:/, '')).hostname));
       const deviceId = `e2e-roll-${widthMm}`;
       await pairByTyping(session, deviceId);
       await waitForLight(session, GREEN);
