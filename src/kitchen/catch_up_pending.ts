@@ -6,7 +6,7 @@
 // in use, or an entry was kept in memory only, the journal's own list is read instead.
 import type { JournalEntry } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
-import type { Order } from '../printing/order';
+import type { Order } from '../../common/order';
 
 /** What queueing a pending entry reads of it. */
 export type PendingEntry = Pick<
