@@ -2,7 +2,7 @@ import { OrderJournal } from '../journal/journal';
 import type { NewJournalEntry } from '../journal/journal';
 import { SafeJournal } from '../journal/safe_journal';
 import { openSqlDatabase } from '../platform/sqlite';
-import { decodeOrder } from '../printing/order_message';
+import { decodeOrder } from '../../common/order_message';
 import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import { CatchUpPending } from './catch_up_pending';
 
