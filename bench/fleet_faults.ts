@@ -84,7 +84,7 @@ export async function cutOneTerminal(rig: FleetRig, watch: FleetWatch): Promise<
 }
 
 /** Time between paper out and paper back in a round. */
-const PAPER_CHANGE_MS = 3000;
+const PAPER_CHANGE_MS = 2000;
 
 /** Times of paper out → page and paper back → page. */
 export interface PaperFigures {
@@ -94,8 +94,8 @@ export interface PaperFigures {
 }
 
 /**
- * `rounds` rounds, one every `everyMs`, each on the next terminal but the cut one: paper
- * out until the page's stream shows that terminal out of paper, three seconds' wait, paper
+ * `rounds` rounds, one every `everyMs`, on terminals spread over the fleet but the cut one: paper
+ * out until the page's stream shows that terminal out of paper, two seconds' wait, paper
  * back until it shows it ready.
  */
 export async function paperRounds(
@@ -111,7 +111,7 @@ export async function paperRounds(
   for (let round = 0; round < rounds; round += 1) {
     const wait = started + round * everyMs - performance.now();
     if (wait > 0) await pause(wait);
-    const terminal = candidates[(round * 7) % candidates.length]!;
+    const terminal = candidates[Math.floor((round * candidates.length) / rounds) % candidates.length]!;
     await turns.take(async () => {
       const shows = (state: string) => () => watch.terminal(terminal.deviceId)?.printerState === state;
       const out = performance.now();
