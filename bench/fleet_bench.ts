@@ -30,6 +30,8 @@ const PRINTER_DELAY_MS = Number(process.env.FLEET_PRINTER_DELAY_MS ?? 0);
 const RESTART_AT_MS = RUN_SECONDS * 220;
 const BACK_OFFICE_DOWN_MS = 5000;
 const CUT_AT_MS = RUN_SECONDS * 550;
+/** The cut lasts at least this long: well past the service's 2 s connection state lifetime. */
+const CUT_HOLD_MS = 10_000;
 const SETTLE_LIMIT_MS = 180_000;
 const LABEL = 'F';
 const NUMBER_PATTERN = /^F-\d{5}$/;
@@ -78,7 +80,11 @@ async function publishAll(rig: FleetRig, sender: Ably.Realtime, orders: Publishe
 }
 
 async function main(): Promise<void> {
-  log(`starting ${TERMINALS} terminals; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+  log(
+    `starting ${TERMINALS} terminals; load average ${loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}`,
+  );
   const startedAt = performance.now();
   const rig = await startFleet(TERMINALS, PRINTER_DELAY_MS, log);
   const startMs = performance.now() - startedAt;
@@ -102,7 +108,7 @@ async function main(): Promise<void> {
     const turns = new Turns();
     const publishing = publishAll(rig, sender, orders, retries);
     const restart = pause(RESTART_AT_MS).then(() => turns.take(() => restartBackOffice(rig, BACK_OFFICE_DOWN_MS)));
-    const cut = pause(CUT_AT_MS).then(() => cutOneTerminal(rig, watch));
+    const cut = pause(CUT_AT_MS).then(() => cutOneTerminal(rig, watch, CUT_HOLD_MS));
     const paper = paperRounds(rig, watch, turns, PAPER_ROUNDS, ((RUN_SECONDS - 10) * 1000) / PAPER_ROUNDS);
     const publishMs = await publishing;
     const lastPublished = performance.now();
@@ -142,7 +148,7 @@ async function main(): Promise<void> {
       ['Raw duplicate receipt deliveries', String(rig.tap.rawDuplicates())],
       [
         `Cut terminal ${cutFigures.deviceId} offline on the page / online again`,
-        `${seconds(cutFigures.offlineAfterMs)} after the cut / ${seconds(cutFigures.onlineAfterMs)} after the network came back`,
+        `${seconds(cutFigures.offlineAfterMs)} after the cut / ${seconds(cutFigures.onlineAfterMs)} after the network came back (cut for ${seconds(cutFigures.cutForMs)})`,
       ],
       [
         'Back office down for',
@@ -159,7 +165,12 @@ async function main(): Promise<void> {
       `Paper rounds on ${paperFigures.terminals.size} terminals, timed from the command to the child's printer until the fleet page's event stream (GET /api/fleet/events, read in Node) shows the state; the terminal sends its status at most once a second, and the service's status rule posts at most one request a second (Ably's batch interval), so a paper change waits up to 1 s behind the rule's previous request. A round starts every ${seconds(((RUN_SECONDS - 10) * 1000) / PAPER_ROUNDS)}; no round overlaps the restart.`,
     ];
     process.stdout.write(
-      resultTable('## Fleet', [`${RUN_SECONDS} s run, printer delay ${PRINTER_DELAY_MS} ms per operation`], rows, notes),
+      resultTable(
+        '## Fleet',
+        [`${RUN_SECONDS} s run, printer delay ${PRINTER_DELAY_MS} ms per operation`],
+        rows,
+        notes,
+      ),
     );
     const failed =
       !settled ||
@@ -185,6 +196,8 @@ function webhookCounters(rig: FleetRig) {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Fleet bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `Fleet bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exitCode = 1;
 });

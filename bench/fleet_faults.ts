@@ -71,12 +71,20 @@ export async function restartBackOffice(rig: FleetRig, downMs: number): Promise<
   };
 }
 
-export async function cutOneTerminal(rig: FleetRig, watch: FleetWatch): Promise<CutFigures> {
+/** Cuts the last terminal's network until the page shows it offline and at least `holdMs`, then gives it back. */
+export async function cutOneTerminal(rig: FleetRig, watch: FleetWatch, holdMs: number): Promise<CutFigures> {
   const deviceId = rig.terminals.at(-1)!.deviceId;
   await watch.when(() => watch.terminal(deviceId)?.online === true, SHOW_LIMIT_MS, `${deviceId} online before`);
   const began = performance.now();
   rig.cutProxy.cut();
-  const offline = await watch.when(() => watch.terminal(deviceId)?.online === false, SHOW_LIMIT_MS, `${deviceId} offline`);
+  const offline = await watch.when(
+    () => watch.terminal(deviceId)?.online === false,
+    SHOW_LIMIT_MS,
+    `${deviceId} offline`,
+  );
+  // Past the service's connection state lifetime: the terminal comes back on a new connection, not a resume.
+  const hold = began + holdMs - performance.now();
+  if (hold > 0) await pause(hold);
   rig.cutProxy.restore();
   const restored = performance.now();
   const online = await watch.when(() => watch.terminal(deviceId)?.online === true, SHOW_LIMIT_MS, `${deviceId} online`);
