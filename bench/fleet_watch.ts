@@ -85,8 +85,9 @@ export class FleetWatch {
     this.connections += 1;
     const decoder = new TextDecoder();
     let buffer = '';
-    for await (const chunk of answer.body) {
-      buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+    const reader = answer.body.getReader();
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      buffer += decoder.decode(chunk.value, { stream: true });
       for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
         const event = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
