@@ -4,6 +4,7 @@
 // the sender library (idempotent ids); meanwhile a back-office restart, a network cut of
 // one terminal and paper out / back on terminals in turn. At the end, once settled, every
 // published order is counted on the paper, in the back office's receipts and on the page.
+import { readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
@@ -52,7 +53,6 @@ const spread = (values: readonly number[]) =>
 
 /** Sums the children's resident memory, from /proc. */
 async function childrenRss(rig: FleetRig): Promise<number> {
-  const { readFile } = await import('node:fs/promises');
   let total = 0;
   for (const { child } of rig.terminals) {
     const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
@@ -73,7 +73,12 @@ async function publishAll(rig: FleetRig, sender: Ably.Realtime, orders: Publishe
     const key = `fleet-bench-${process.pid}-${index + 1}`;
     orders.push({ deviceId, messageId: orderMessageId(deviceId, key), ordernumber: order.ordernumber! });
     // The same key on a retry is the same message id: the service keeps the order once.
-    sends.push(retries.publish(() => sendOrder({ ably: sender, deviceId, order, key, waitFor: 'none' })));
+    sends.push(
+      retries.publish(async () => {
+        const sent = await sendOrder({ ably: sender, deviceId, order, key, waitFor: 'none' });
+        if (!sent.published) throw new Error(`order ${order.ordernumber} not published within its time`);
+      }),
+    );
   }
   await Promise.all(sends);
   return performance.now() - began;
