@@ -473,8 +473,14 @@ export class OrderJournal {
     return { dropped, more: rows.length === limit || this.dataChars > target };
   }
 
+  // One row that the schema's triggers keep up to date, not a read of every entry's data.
   private readSize(): void {
-    const size = this.db.get<{ entries: number; dataChars: number }>(SQL.SELECT_SIZE);
+    type Size = { entries: number; dataChars: number };
+    let size = this.db.get<Size>(SQL.SELECT_SIZE);
+    if (size === undefined) {
+      this.db.run(SQL.RECOUNT_SIZE);
+      size = this.db.get<Size>(SQL.SELECT_SIZE);
+    }
     this.entryCount = size?.entries ?? 0;
     this.dataChars = size?.dataChars ?? 0;
   }

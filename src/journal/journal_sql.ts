@@ -62,6 +62,26 @@ export const MIGRATIONS: readonly string[] = [
   OUTBOX_MIGRATION,
   // The versions of orders with an order id, and the states superseded and cancelled (order_versions_sql.ts).
   ORDER_VERSIONS_MIGRATION,
+  // What the entries hold (how many, how many characters of data), kept in one row by
+  // triggers in the same transaction as every insert, delete and change of data, so that
+  // an open reads it instead of the whole table. A later step that rebuilds the entries
+  // table drops these triggers with it and must create them again.
+  `CREATE TABLE entries_size (
+     id INTEGER PRIMARY KEY CHECK (id = 0),
+     entries INTEGER NOT NULL,
+     data_chars INTEGER NOT NULL
+   );
+   INSERT INTO entries_size (id, entries, data_chars)
+     SELECT 0, COUNT(*), COALESCE(SUM(LENGTH(data)), 0) FROM entries;
+   CREATE TRIGGER entries_size_insert AFTER INSERT ON entries BEGIN
+     UPDATE entries_size SET entries = entries + 1, data_chars = data_chars + LENGTH(NEW.data) WHERE id = 0;
+   END;
+   CREATE TRIGGER entries_size_delete AFTER DELETE ON entries BEGIN
+     UPDATE entries_size SET entries = entries - 1, data_chars = data_chars - LENGTH(OLD.data) WHERE id = 0;
+   END;
+   CREATE TRIGGER entries_size_update AFTER UPDATE OF data ON entries BEGIN
+     UPDATE entries_size SET data_chars = data_chars - LENGTH(OLD.data) + LENGTH(NEW.data) WHERE id = 0;
+   END;`,
 ];
 
 /** The schema version this build writes. */
@@ -129,8 +149,12 @@ export const COUNT_UNFINISHED = `SELECT COUNT(*) AS count FROM entries WHERE sta
 export const MARK_PROBLEMS_SEEN = `UPDATE entries SET seen = 1
   WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed', 'gap')`;
 
-/** How many entries there are and how many characters of data they hold. */
-export const SELECT_SIZE = 'SELECT COUNT(*) AS entries, COALESCE(SUM(LENGTH(data)), 0) AS dataChars FROM entries';
+/** How many entries there are and how many characters of data they hold, as the triggers keep it. */
+export const SELECT_SIZE = 'SELECT entries, data_chars AS dataChars FROM entries_size WHERE id = 0';
+
+/** The size row counted anew over the whole table, for a journal that lacks it. */
+export const RECOUNT_SIZE = `INSERT OR REPLACE INTO entries_size (id, entries, data_chars)
+  SELECT 0, COUNT(*), COALESCE(SUM(LENGTH(data)), 0) FROM entries`;
 
 /** The id of the Nth newest entry (OFFSET N - 1): entries older than it are beyond the newest N. */
 export const SELECT_NTH_NEWEST_ID = 'SELECT id FROM entries ORDER BY id DESC LIMIT 1 OFFSET ?';
