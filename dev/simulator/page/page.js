@@ -105,6 +105,20 @@
   // (a held ticket is tried every few seconds) are counted on one note.
   let ticket = null;
 
+  // Scrolls an element to its end once per animation frame, however many lines were added
+  // in it since: reading its height forces a layout, which a line at a time would repeat
+  // for every operation of every ticket.
+  const scrollPending = new Set();
+  function scrollToEnd(element) {
+    if (scrollPending.size === 0) {
+      requestAnimationFrame(() => {
+        for (const pending of scrollPending) pending.scrollTop = pending.scrollHeight;
+        scrollPending.clear();
+      });
+    }
+    scrollPending.add(element);
+  }
+
   function showEmptyPaper() {
     paper.replaceChildren();
     const empty = document.createElement('div');
@@ -181,7 +195,7 @@
     } else {
       addConsoleLine('warn', `Simulator: unknown paper entry ${JSON.stringify(entry)}`);
     }
-    paper.scrollTop = paper.scrollHeight;
+    scrollToEnd(paper);
   }
 
   /** Another roll in the printer: the page starts a blank one at its width. */
@@ -210,7 +224,7 @@
     note.dataset.count = '1';
     note.textContent = text;
     paper.append(note);
-    paper.scrollTop = paper.scrollHeight;
+    scrollToEnd(paper);
   }
 
   function endTicket(result, text) {
@@ -230,7 +244,7 @@
       ticket.append(note);
     }
     ticket = null;
-    paper.scrollTop = paper.scrollHeight;
+    scrollToEnd(paper);
   }
 
   // --- Printer panel ----------------------------------------------------------
@@ -337,7 +351,7 @@
     line.textContent = text;
     consoleView.append(line);
     while (consoleView.childElementCount > CONSOLE_LINES_MAX) consoleView.firstElementChild.remove();
-    consoleView.scrollTop = consoleView.scrollHeight;
+    scrollToEnd(consoleView);
   }
   const consoleFeed = new BroadcastChannel('kitchen-ticket.console');
   consoleFeed.onmessage = ({ data }) => addConsoleLine(data.level, data.text);
