@@ -52,6 +52,17 @@ describe('migrate', () => {
     expect(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version).toBe(SCHEMA_VERSION);
   });
 
+  it('opens in steps, awaiting before each migration and before its first reads, to the same schema', async () => {
+    const db = await openSqlDatabase('steps.db');
+    const versions: number[] = [];
+    const between = async () => {
+      versions.push(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? -1);
+    };
+    const journal = await OrderJournal.openInSteps(db, between, now);
+    expect(versions).toEqual([...Array.from({ length: SCHEMA_VERSION }, (_, version) => version), SCHEMA_VERSION]);
+    expect(journal.getMeta('created_at')).toBe(String(clock));
+  });
+
   it('refuses a journal written by a newer app', async () => {
     const db = await openSqlDatabase('newer.db');
     db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);

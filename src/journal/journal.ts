@@ -201,26 +201,40 @@ function cappedData(entry: NewJournalEntry): { data: string; truncated: boolean 
     : { data: entry.data, truncated: false };
 }
 
-/** Brings the schema up to this build's version, one migration at a time, each in its own transaction. */
-export function migrate(db: SqlDatabase): void {
+// The schema version of the database; throws for one of a newer build.
+function schemaVersion(db: SqlDatabase): number {
   const current = db.get<{ user_version: number }>(SQL.READ_USER_VERSION)?.user_version ?? 0;
   if (current > SQL.SCHEMA_VERSION) {
     throw new Error(`Order journal is newer than this app: schema ${current}, this build knows ${SQL.SCHEMA_VERSION}`);
   }
-  if (current === SQL.SCHEMA_VERSION) return;
-  // A migration may rebuild a table that references itself; with foreign keys on, the
-  // drop of the old table would clear the new one's references. The pragma has no effect
-  // inside a transaction, so it is set around them.
+  return current;
+}
+
+// One migration in its own transaction. A migration may rebuild a table that references
+// itself; with foreign keys on, the drop of the old table would clear the new one's
+// references. The pragma has no effect inside a transaction, so it is set around it.
+function migrateStep(db: SqlDatabase, version: number): void {
   db.exec('PRAGMA foreign_keys = OFF');
   try {
-    for (let version = current; version < SQL.SCHEMA_VERSION; version += 1) {
-      db.transaction(() => {
-        db.exec(SQL.MIGRATIONS[version] ?? '');
-        db.exec(SQL.setUserVersion(version + 1));
-      });
-    }
+    db.transaction(() => {
+      db.exec(SQL.MIGRATIONS[version] ?? '');
+      db.exec(SQL.setUserVersion(version + 1));
+    });
   } finally {
     db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+/** Brings the schema up to this build's version, one migration at a time, each in its own transaction. */
+export function migrate(db: SqlDatabase): void {
+  for (let version = schemaVersion(db); version < SQL.SCHEMA_VERSION; version += 1) migrateStep(db, version);
+}
+
+/** The same, awaiting `between` before each migration, so that each can run in a task of its own. */
+export async function migrateInSteps(db: SqlDatabase, between: () => Promise<void>): Promise<void> {
+  for (let version = schemaVersion(db); version < SQL.SCHEMA_VERSION; version += 1) {
+    await between();
+    migrateStep(db, version);
   }
 }
 
@@ -249,6 +263,17 @@ export class OrderJournal {
    */
   static open(db: SqlDatabase, now: () => number = Date.now): OrderJournal {
     migrate(db);
+    return OrderJournal.overMigrated(db, now);
+  }
+
+  /** `open`, with `between` awaited before each migration and before the journal's first reads. */
+  static async openInSteps(db: SqlDatabase, between: () => Promise<void>, now: () => number = Date.now) {
+    await migrateInSteps(db, between);
+    await between();
+    return OrderJournal.overMigrated(db, now);
+  }
+
+  private static overMigrated(db: SqlDatabase, now: () => number): OrderJournal {
     const journal = new OrderJournal(db, now);
     if (journal.getMeta('created_at') === undefined) journal.setMeta('created_at', String(now()));
     journal.readSize();

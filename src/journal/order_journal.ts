@@ -2,7 +2,7 @@
 // its start and closes it at its stop. A journal that cannot be opened or brought to
 // this build's schema is moved aside and a new one started, which the kitchen is told.
 import { logEvent } from '../platform/log';
-import { moveSqlDatabaseAside, openSqlDatabase } from '../platform/sqlite';
+import { moveSqlDatabaseAside, nextTask, openSqlDatabase } from '../platform/sqlite';
 import { errorText } from '../platform/uncaught';
 import { JOURNAL_RESET_META_KEY, OrderJournal } from './journal';
 import { SafeJournal } from './safe_journal';
@@ -15,11 +15,13 @@ export function asideName(at: number): string {
   return `${JOURNAL_DATABASE_NAME}.corrupt-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
 }
 
-// Opens the database and the journal over it; a database that the journal cannot use is closed again.
+// Opens the database and the journal over it; a database that the journal cannot use is
+// closed again. In the browser each migration, the journal's first reads and the load of
+// its ids take a task of their own (nextTask); no caller uses the journal before it resolves.
 async function openJournal(now: () => number): Promise<OrderJournal> {
   const db = await openSqlDatabase(JOURNAL_DATABASE_NAME);
   try {
-    return OrderJournal.open(db, now);
+    return await OrderJournal.openInSteps(db, nextTask, now);
   } catch (error) {
     try {
       db.close();
@@ -30,6 +32,15 @@ async function openJournal(now: () => number): Promise<OrderJournal> {
   }
 }
 
+// The journal behind calls that never throw, its ids loaded in a task of their own, and
+// the caller's work after it in the next.
+async function safeJournal(journal: OrderJournal): Promise<SafeJournal> {
+  await nextTask();
+  const safe = new SafeJournal(journal);
+  await nextTask();
+  return safe;
+}
+
 /**
  * Opens the journal. One that cannot be opened or migrated (a corrupt file, a schema of
  * a newer build) is moved aside and a new one started, noted in it until the kitchen has
@@ -38,7 +49,7 @@ async function openJournal(now: () => number): Promise<OrderJournal> {
  */
 export async function openOrderJournal(now: () => number = Date.now): Promise<SafeJournal> {
   try {
-    return new SafeJournal(await openJournal(now));
+    return await safeJournal(await openJournal(now));
   } catch (error) {
     const reason = errorText(error);
     try {
@@ -47,7 +58,7 @@ export async function openOrderJournal(now: () => number = Date.now): Promise<Sa
       const fresh = await openJournal(now);
       fresh.setMeta(JOURNAL_RESET_META_KEY, JSON.stringify({ at: now(), aside, reason }));
       logEvent('journalReset', reason, aside);
-      return new SafeJournal(fresh);
+      return await safeJournal(fresh);
     } catch (resetError) {
       logEvent('journalUnavailable', errorText(resetError));
       return new SafeJournal(undefined);

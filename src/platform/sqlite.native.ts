@@ -11,6 +11,14 @@ const DATABASE_FOLDER = 'SQLite/';
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'] as const;
 
 /**
+ * Where the browser variant lets other work run between two parts of a long piece of
+ * database work; here the work goes on at once, as the terminal's calls always did.
+ */
+export function nextTask(): Promise<void> {
+  return Promise.resolve();
+}
+
+/**
  * Opens the named database in the app's documents folder in WAL mode with synchronous
  * NORMAL: a committed entry survives the app being killed or crashing; a power cut may
  * lose the last commits, which the catch-up from history then prints again (marked

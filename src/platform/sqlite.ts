@@ -36,8 +36,11 @@ function loadEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/** Resolves in a later task, so that the work after it does not lengthen the current one. */
-function nextTask(): Promise<void> {
+/**
+ * Resolves in a later task, so that the work after it does not lengthen the current one:
+ * the page's own rendering shares its thread with the database's work.
+ */
+export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
