@@ -90,6 +90,15 @@ describe('OrderJournal', () => {
     expect(journal.getMeta('created_at')).toBe(String(clock));
   });
 
+  it('lists every kept message id exactly as given, whatever characters it holds', async () => {
+    const journal = await openJournal();
+    expect(journal.messageIds()).toEqual([]);
+    const ids = ['plain:0:0', 'quote " and \\ back', 'line\nbreak\ttab', '[1,"x"]', 'ünï 订单 طلب', ''];
+    journal.insertAll(ids.map((id) => message(id, clock)));
+    journal.insert({ ...message('none', clock), messageId: null });
+    expect(journal.messageIds().sort()).toEqual([...ids].sort());
+  });
+
   it('moves an entry through its states, keeping tries unless given', async () => {
     const journal = await openJournal();
     const id = journal.insert(message('m1', clock))!;

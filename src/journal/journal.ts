@@ -287,7 +287,8 @@ export class OrderJournal {
 
   /** The message ids of every entry kept. */
   messageIds(): string[] {
-    return this.db.all<{ messageId: string }>(SQL.SELECT_MESSAGE_IDS).map((row) => row.messageId);
+    const ids = this.db.get<{ ids: string }>(SQL.SELECT_MESSAGE_IDS)?.ids;
+    return ids === undefined ? [] : (JSON.parse(ids) as string[]);
   }
 
   /**

@@ -114,7 +114,9 @@ export const INSERT_ENTRY = `INSERT OR IGNORE INTO entries
 
 export const HAS_MESSAGE = 'SELECT 1 AS found FROM entries WHERE message_id = ?';
 
-export const SELECT_MESSAGE_IDS = 'SELECT message_id AS messageId FROM entries WHERE message_id IS NOT NULL';
+/** Every message id kept, as one JSON array: one value out of the database instead of a row per id. */
+export const SELECT_MESSAGE_IDS =
+  'SELECT json_group_array(message_id) AS ids FROM entries WHERE message_id IS NOT NULL';
 
 export const SELECT_ENTRY = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`;
 
