@@ -2,6 +2,7 @@
 // Starts the simulator on loopback and prints the URL to open; Ctrl-C, SIGINT or
 // SIGTERM stops everything it started, also while the app is still being built.
 // Needs nothing from outside this machine.
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -65,11 +66,17 @@ runCli({
       throw new CliUsageError((error as Error).message);
     }
     // Without a back office of the developer's own, the simulator runs the merchant's one, whose
-    // fleet-page login and the sender's settings go into a file in the run's folder.
+    // fleet-page login and the sender's settings go into a file in the run's folder: one
+    // folder per port, kept across runs like the back office's database in it (a free port
+    // picked at random gets a folder of its own).
     const backOffice: BackOffice =
       backOfficeOption(options) ??
       localBackOffice({
-        directory: join(tmpdir(), `kitchen-ticket-simulator-${port}`),
+        directory:
+          port === 0
+            ? await mkdtemp(join(tmpdir(), 'kitchen-ticket-simulator-'))
+            : join(tmpdir(), `kitchen-ticket-simulator-${port}`),
+        removeOnClose: port === 0,
         log: (line) => console.log(line),
       });
     const envKey = process.env.LOCAL_ABLY_KEY;

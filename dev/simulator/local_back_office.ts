@@ -56,6 +56,8 @@ export interface LocalBackOfficeOptions {
   /** The run's folder: the back office's database and the settings file go here. */
   readonly directory: string;
   readonly log: (line: string) => void;
+  /** The folder is the run's alone and goes with it (its database too) when the back office closes. */
+  readonly removeOnClose?: boolean;
   /** An order without a printed receipt this long is flagged (the back office's default without it). */
   readonly flagAfterMs?: number;
 }
@@ -105,7 +107,7 @@ export function localBackOffice(options: LocalBackOfficeOptions): (stack: LocalS
       fleetPageUrl: `${backOffice.url}/`,
       async close() {
         await backOffice.close();
-        await rm(settingsFile, { force: true });
+        await rm(options.removeOnClose ? options.directory : settingsFile, { recursive: true, force: true });
       },
     };
   };

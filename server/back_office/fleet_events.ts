@@ -2,20 +2,12 @@
 // history at start-up: a terminal's receipts, its status, its presence, and the
 // orders sent to it. One message or presence event in, one typed event (or a reason
 // it was not one) out.
+import { RECEIPT_STATES, type ReceiptState } from '../../common/receipt';
 
-/** States of a receipt, as the terminal sends them. */
-export const RECEIPT_STATES = [
-  'received',
-  'held',
-  'printed',
-  'failed',
-  'undecodable',
-  'missed',
-  'reprinted',
-  'superseded',
-  'cancelled',
-] as const;
-export type ReceiptState = (typeof RECEIPT_STATES)[number];
+import type { StatusData } from '../../common/status';
+
+export type { ReceiptState } from '../../common/receipt';
+export type { StatusData } from '../../common/status';
 
 /** States after which an order needs nobody's attention: it printed, or was meant to print nothing. */
 export const SETTLED_STATES: ReadonlySet<ReceiptState> = new Set(['printed', 'reprinted', 'superseded', 'cancelled']);
@@ -30,19 +22,6 @@ export interface ReceiptData {
   readonly publishedAt: number | null;
   readonly orderId?: string;
   readonly version?: number;
-}
-
-/** A status's data as the terminal publishes it on status:<id>. */
-export interface StatusData {
-  readonly printerState: string;
-  readonly printerText: string;
-  readonly waiting: number;
-  readonly failedUnseen: number;
-  readonly missed: number;
-  readonly unreadable: number;
-  readonly appVersion: string;
-  readonly journalWorking: boolean;
-  readonly at: number;
 }
 
 /** One thing learnt of a terminal; `ts` is the service's time of the message or presence event. */
@@ -110,7 +89,7 @@ export function receiptData(data: unknown): ReceiptData | string {
   if (!isObject(data)) return 'receipt data is not an object';
   const { messageId, ordernumber, state, reason, at, publishedAt, orderId, version } = data;
   if (typeof messageId !== 'string' || messageId === '') return 'receipt messageId is not a text';
-  if (typeof state !== 'string' || !(RECEIPT_STATES as readonly string[]).includes(state)) {
+  if (typeof state !== 'string' || !(RECEIPT_STATES as ReadonlySet<string>).has(state)) {
     return 'receipt state is not one of the receipt states';
   }
   if (!isTime(at)) return 'receipt at is not a time';

@@ -5,6 +5,7 @@
 // nothing changes, so that the channel's newest message is always the current status
 // and never older than the channel keeps. Only the newest status matters: nothing is
 // kept for later, and a status that could not go out is replaced by the next one.
+import type { StatusData } from '../../common/status';
 import type { SafeJournal } from '../journal/safe_journal';
 import type { Scheduler, TimerId } from '../platform/clock';
 import { logEvent } from '../platform/log';
@@ -26,20 +27,9 @@ const STATUS_BURST_LINE_INTERVAL_MS = 60_000;
 /** A status goes out again after this long without a change. */
 export const STATUS_REPEAT_MS = 5 * 60 * 1000;
 
-/** The data of a status message. */
-export interface TerminalStatus {
+/** The data of a status message, with the printer's state as the app names it. */
+export interface TerminalStatus extends StatusData {
   readonly printerState: PrinterState;
-  readonly printerText: string;
-  /** Order tickets waiting for a printer that is not ready. */
-  readonly waiting: number;
-  readonly failedUnseen: number;
-  readonly missed: number;
-  /** Messages that were not orders (undecodable). */
-  readonly unreadable: number;
-  readonly appVersion: string;
-  readonly journalWorking: boolean;
-  /** Terminal time the status was sent, ms since 1970. */
-  readonly at: number;
 }
 
 /** What a reporter reads and sends with. */

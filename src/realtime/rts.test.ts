@@ -324,8 +324,15 @@ describe('reconnect backoff', () => {
       scheduler.advance(1);
       await eventually(() => asked() === soFar + 1, 'the gateway asked again');
     }
-    expect(output.lines.filter((line) => line === logText('authError', `Exception: ${status}`)).length).toBe(asked());
-    expect(output.warnings.filter((warning) => /signing call returned error/.test(warning))).toHaveLength(asked());
+    // The gateway counts a request as it comes in; the app logs its refusal once the answer is back.
+    const authErrors = () => output.lines.filter((line) => line === logText('authError', `Exception: ${status}`));
+    const signingErrors = () => output.warnings.filter((warning) => /signing call returned error/.test(warning));
+    await eventually(
+      () => authErrors().length >= asked() && signingErrors().length >= asked(),
+      'a line for every answer',
+    );
+    expect(authErrors()).toHaveLength(asked());
+    expect(signingErrors()).toHaveLength(asked());
     expect(store.get(rtsStatus)).toBe(false);
     expect(client.connection.state).not.toBe('connected');
   });
