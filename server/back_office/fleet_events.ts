@@ -2,8 +2,7 @@
 // history at start-up: a terminal's receipts, its status, its presence, and the
 // orders sent to it. One message or presence event in, one typed event (or a reason
 // it was not one) out.
-import { RECEIPT_STATES, type ReceiptState } from '../../common/receipt';
-
+import { type Receipt, RECEIPT_STATES, type ReceiptState } from '../../common/receipt';
 import type { StatusData } from '../../common/status';
 
 export type { ReceiptState } from '../../common/receipt';
@@ -12,17 +11,11 @@ export type { StatusData } from '../../common/status';
 /** States after which an order needs nobody's attention: it printed, or was meant to print nothing. */
 export const SETTLED_STATES: ReadonlySet<ReceiptState> = new Set(['printed', 'reprinted', 'superseded', 'cancelled']);
 
-/** A receipt's data as the terminal publishes it on receipts:<id>. */
-export interface ReceiptData {
-  readonly messageId: string;
-  readonly ordernumber: string | null;
-  readonly state: ReceiptState;
-  readonly reason: string | null;
-  readonly at: number;
-  readonly publishedAt: number | null;
-  readonly orderId?: string;
-  readonly version?: number;
-}
+/** What the back office keeps of a receipt the terminal publishes on receipts:<id>. */
+export type ReceiptData = Pick<
+  Receipt,
+  'messageId' | 'ordernumber' | 'state' | 'reason' | 'at' | 'publishedAt' | 'orderId' | 'version'
+>;
 
 /** One thing learnt of a terminal; `ts` is the service's time of the message or presence event. */
 export type FleetEvent =
