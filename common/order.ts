@@ -112,18 +112,38 @@ function readText(object: JsonObject, key: string): string | null {
   return value;
 }
 
-function readList<T>(object: JsonObject, key: string, decodeElement: (element: unknown, index: number) => T): T[] {
+const NO_ELEMENTS: readonly never[] = Object.freeze([]);
+
+// A frozen list, which the records below keep as it is rather than copy.
+function readList<T>(
+  object: JsonObject,
+  key: string,
+  decodeElement: (element: unknown, index: number) => T,
+): readonly T[] {
   const value = member(object, key);
-  if (value === undefined || value === null) return [];
+  if (value === undefined || value === null) return NO_ELEMENTS;
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
-  return value.map((element, index) => {
-    try {
-      return decodeElement(element, index);
-    } catch (error) {
-      if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
-      throw error;
-    }
-  });
+  if (value.length === 0) return NO_ELEMENTS;
+  return Object.freeze(
+    value.map((element, index) => {
+      try {
+        return decodeElement(element, index);
+      } catch (error) {
+        if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
+        throw error;
+      }
+    }),
+  );
+}
+
+// A frozen list or record cannot change under its holder: it is kept as it is, and
+// anything else is copied, so that no caller can change an order after it was made.
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) && Array.isArray(list) ? list : Object.freeze([...list]);
+}
+
+function frozenRecord<T extends object>(record: T): T {
+  return Object.isFrozen(record) && isJsonObject(record) ? record : Object.freeze({ ...record });
 }
 
 function decodeValue(element: unknown): string {
@@ -179,7 +199,7 @@ export class Option {
 
   constructor(name: string | null, values: readonly string[]) {
     this.name = name;
-    this.values = Object.freeze([...values]);
+    this.values = frozenList(values);
     Object.freeze(this);
   }
 
@@ -203,8 +223,8 @@ export class Item {
 
   constructor(name: string | null, options: readonly Option[], details: ItemDetails = {}) {
     this.name = name;
-    this.options = Object.freeze([...options]);
-    this.details = Object.freeze({ ...details });
+    this.options = frozenList(options);
+    this.details = frozenRecord(details);
     Object.freeze(this);
   }
 
@@ -240,10 +260,10 @@ export class Order {
 
   constructor(ordernumber: string | null, items: readonly Item[], extras: OrderExtras = {}) {
     this.ordernumber = ordernumber;
-    this.items = Object.freeze([...items]);
-    this.details = Object.freeze({ ...extras.details });
-    this.identity = extras.identity === undefined ? undefined : Object.freeze({ ...extras.identity });
-    this.leftOut = Object.freeze([...(extras.leftOut ?? [])]);
+    this.items = frozenList(items);
+    this.details = frozenRecord(extras.details ?? {});
+    this.identity = extras.identity === undefined ? undefined : frozenRecord(extras.identity);
+    this.leftOut = frozenList(extras.leftOut ?? NO_ELEMENTS);
     Object.freeze(this);
   }
 

@@ -118,9 +118,18 @@ function readAllergens(object: JsonObject, where: string, leftOut: LeftOut): rea
   return texts.length === 0 ? undefined : Object.freeze(texts);
 }
 
+// Most orders and items carry none of their optional fields: they share one empty record.
+const NO_FIELDS = Object.freeze({});
+
+// The fields given, in a new record: deleting the absent ones instead would leave V8 with
+// a slow dictionary-mode object for every order and item.
 function withoutAbsent<T extends object>(fields: T): T {
-  for (const key of Object.keys(fields) as (keyof T)[]) if (fields[key] === undefined) delete fields[key];
-  return Object.freeze(fields);
+  let present: Record<string, unknown> | undefined;
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== undefined) (present ??= {})[key] = value;
+  }
+  return (present === undefined ? NO_FIELDS : Object.freeze(present)) as T;
 }
 
 /** The order-level display fields of an order object; wrongly typed ones are left out into `leftOut`. */

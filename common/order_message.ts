@@ -80,7 +80,7 @@ function writesAsItself(value: object): boolean {
 
 // A key the decoder reads: absent, or an own enumerable property (which JSON.stringify writes).
 function keyKept(object: object, key: string): boolean {
-  return isEnumerable.call(object, key) || !hasOwn.call(object, key);
+  return !hasOwn.call(object, key) || isEnumerable.call(object, key);
 }
 
 // An object the decoder read, with the two keys it reads of it.

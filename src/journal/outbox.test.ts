@@ -169,6 +169,74 @@ describe('reading on and removing through', () => {
   });
 });
 
+describe('the outbox in memory over a long run', () => {
+  // The receipts as a plain list, which the outbox in memory must match call for call:
+  // it keeps its oldest past a moving head and cuts its array now and then.
+  class ListOutbox {
+    items: { id: number; receiptId: string }[] = [];
+    private nextId = -1;
+    constructor(private readonly cap: number) {}
+    add(receiptId: string): number {
+      this.items.push({ id: this.nextId--, receiptId });
+      const dropped = Math.max(0, this.items.length - this.cap);
+      this.items.splice(0, dropped);
+      return dropped;
+    }
+    after(afterId: number | undefined, limit: number) {
+      const from = this.items.findIndex((item) => afterId === undefined || item.id < afterId);
+      return from < 0 ? [] : this.items.slice(from, from + limit);
+    }
+    remove(id: number): void {
+      const at = this.items.findIndex((item) => item.id === id);
+      if (at >= 0) this.items.splice(at, 1);
+    }
+    removeThrough(id: number): void {
+      const at = this.items.findIndex((item) => item.id === id);
+      if (at >= 0) this.items.splice(0, at + 1);
+    }
+  }
+
+  it.each([
+    ['at its cap most of the time', 40, 0.9],
+    ['drained about as fast as it fills', 5000, 0.5],
+  ])('reads, removes and drops as a plain list does, %s', (_case, cap, addShare) => {
+    const outbox = new MemoryOutbox(cap);
+    const list = new ListOutbox(cap);
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const ids = (items: { id: number; receiptId: string }[]) => items.map((item) => `${item.id}:${item.receiptId}`);
+    // An id that is there, one already gone, one never given (the journal's), or none.
+    const someId = () => {
+      const pick = random();
+      if (pick < 0.1) return undefined;
+      if (pick < 0.2) return 5;
+      const oldest = list.items[0]?.id ?? -1;
+      if (pick < 0.3) return Math.min(-1, oldest + 1 + Math.floor(random() * 50));
+      return list.items[Math.floor(random() * list.items.length)]?.id ?? -1;
+    };
+    for (let step = 0; step < 20_000; step += 1) {
+      const pick = random();
+      if (pick < addShare) {
+        expect(outbox.add(`r${step}`, receipt(`r${step}`).receipt)).toBe(list.add(`r${step}`));
+        continue;
+      }
+      const id = someId();
+      if (pick < addShare + (1 - addShare) / 3) {
+        const limit = 1 + Math.floor(random() * 20);
+        expect(ids(outbox.after(id, limit))).toEqual(ids(list.after(id, limit)));
+      } else if (pick < addShare + (2 * (1 - addShare)) / 3 || id === undefined) {
+        if (id !== undefined) outbox.remove(id);
+        if (id !== undefined) list.remove(id);
+      } else {
+        outbox.removeThrough(id);
+        list.removeThrough(id);
+      }
+      expect(outbox.count).toBe(list.items.length);
+    }
+    expect(ids(outbox.oldest(cap))).toEqual(ids(list.items.slice(0, cap)));
+  });
+});
+
 describe('receiptMessageId', () => {
   it.each([
     ['received', 0, undefined, 'm1:received'],

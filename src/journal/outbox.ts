@@ -153,7 +153,11 @@ export class Outbox {
  * calls, in memory, with negative ids so that they never meet the journal's.
  */
 export class MemoryOutbox {
-  private readonly items: OutboxItem[] = [];
+  // The receipts from `head` on, oldest first. Their ids count down, so they are sorted
+  // (descending) and found by bisection; the oldest go by moving `head`, and the array
+  // is cut only now and then, so that an outbox at its cap costs the same per receipt.
+  private items: OutboxItem[] = [];
+  private head = 0;
   private nextId = -1;
   private droppedSoFar = 0;
 
@@ -162,37 +166,37 @@ export class MemoryOutbox {
   /** Adds a receipt; returns how many of the oldest were dropped for it. */
   add(receiptId: string, receipt: Receipt): number {
     this.items.push({ id: this.nextId--, receiptId, receipt });
-    const dropped = Math.max(0, this.items.length - this.cap);
-    this.items.splice(0, dropped);
+    const dropped = Math.max(0, this.count - this.cap);
+    this.dropHead(dropped);
     this.droppedSoFar += dropped;
     return dropped;
   }
 
   oldest(limit: number): OutboxItem[] {
-    return this.items.slice(0, limit);
+    return this.items.slice(this.head, this.head + limit);
   }
 
   /** The receipts added after the one with id `afterId` (all of them when it is not here), at most `limit`. */
   after(afterId: number | undefined, limit: number): OutboxItem[] {
-    const at = this.items.findIndex((item) => item.id === afterId);
     // Ids count down: one not found that is above every id here was removed already, or is the journal's.
-    const from = at >= 0 ? at + 1 : this.items.findIndex((item) => afterId === undefined || item.id < afterId);
-    return from < 0 ? [] : this.items.slice(from, from + limit);
+    const from = afterId === undefined ? this.head : this.firstBelow(afterId);
+    return this.items.slice(from, from + limit);
   }
 
   remove(id: number): void {
-    const at = this.items.findIndex((item) => item.id === id);
-    if (at >= 0) this.items.splice(at, 1);
+    const at = this.indexOf(id);
+    if (at === this.head) this.dropHead(1);
+    else if (at >= 0) this.items.splice(at, 1);
   }
 
   /** Removes the receipt with id `id` and every one added before it. */
   removeThrough(id: number): void {
-    const at = this.items.findIndex((item) => item.id === id);
-    if (at >= 0) this.items.splice(0, at + 1);
+    const at = this.indexOf(id);
+    if (at >= 0) this.dropHead(at + 1 - this.head);
   }
 
   get count(): number {
-    return this.items.length;
+    return this.items.length - this.head;
   }
 
   get dropped(): number {
@@ -200,6 +204,33 @@ export class MemoryOutbox {
   }
 
   clear(): void {
-    this.items.length = 0;
+    this.items = [];
+    this.head = 0;
+  }
+
+  // The index of the first receipt whose id is below `id` (the end when there is none).
+  private firstBelow(id: number): number {
+    let low = this.head;
+    let high = this.items.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.items[middle] as OutboxItem).id < id) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
+  private indexOf(id: number): number {
+    const at = this.firstBelow(id) - 1;
+    return at >= this.head && this.items[at]?.id === id ? at : -1;
+  }
+
+  private dropHead(count: number): void {
+    if (count <= 0) return;
+    this.head += count;
+    if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
   }
 }
