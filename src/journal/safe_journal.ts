@@ -129,25 +129,28 @@ export class SafeJournal {
     entries: readonly NewJournalEntry[],
     receipts: readonly (ReceiptWrite | undefined)[] = [],
   ): (number | undefined)[] {
-    const freshAt = entries.flatMap((entry, index) =>
-      entry.messageId === null || !this.knownIds.has(entry.messageId) ? [index] : [],
-    );
-    const fresh = freshAt.map((index) => entries[index]!);
+    // Plain loops: this runs for every order that arrives.
+    const freshAt: number[] = [];
+    for (let index = 0; index < entries.length; index += 1) {
+      const messageId = entries[index]!.messageId;
+      if (messageId === null || !this.knownIds.has(messageId)) freshAt.push(index);
+    }
+    const fresh = freshAt.length === entries.length ? entries : freshAt.map((index) => entries[index]!);
     const freshReceipts = freshAt.map((index) => receipts[index]);
     const ids = fresh.length === 0 ? [] : this.use((journal) => writeAll(journal, fresh, freshReceipts), null);
     if (ids === null) {
       for (const receipt of freshReceipts) if (receipt) this.memoryOutbox.add(receipt.id, receipt.receipt);
     }
-    const byEntry = new Map<NewJournalEntry, number | undefined>();
-    fresh.forEach((entry, index) => {
+    const result = new Array<number | undefined>(entries.length).fill(undefined);
+    for (let index = 0; index < fresh.length; index += 1) {
+      const entry = fresh[index]!;
       // No journal: the entry is kept for this run only (an id, and a catch-up's pending entry).
-      const id = ids === null ? this.offlineEntry(entry) : ids[index];
-      byEntry.set(entry, id);
+      result[freshAt[index]!] = ids === null ? this.offlineEntry(entry) : ids[index];
       if (entry.messageId !== null) this.knownIds.add(entry.messageId);
-    });
+    }
     if (fresh.length > 0) this.changed();
     this.pruneWhenDue();
-    return entries.map((entry) => byEntry.get(entry));
+    return result;
   }
 
   // Starts a prune when one is due (hourly, or a cap passed) and none is under way: a step
