@@ -3,6 +3,7 @@
 // whole decode with a TypeError that names its path and what was found there. The
 // optional display fields (order_fields.ts) are the exception: a wrongly typed one is
 // left out and noted, and only a wrong identity (orderId, version, action) fails.
+import { noteList, noteObject, ownMember } from './json_round_trip';
 import { isIdentityFault, LeftOut, readIdentity, readItemDetails, readOrderDetails } from './order_fields';
 import type { ItemDetails, OrderDetails, OrderIdentity } from './order_fields';
 
@@ -97,13 +98,12 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 function requireObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new Mismatch('an object', value);
+  noteObject(value);
   return value;
 }
 
 // Own keys only: a key inherited from a prototype is not part of the message.
-function member(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
+const member = ownMember;
 
 function readText(object: JsonObject, key: string): string | null {
   const value = member(object, key);
@@ -123,17 +123,24 @@ function readList<T>(
   const value = member(object, key);
   if (value === undefined || value === null) return NO_ELEMENTS;
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
-  if (value.length === 0) return NO_ELEMENTS;
-  return Object.freeze(
-    value.map((element, index) => {
-      try {
-        return decodeElement(element, index);
-      } catch (error) {
-        if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
-        throw error;
-      }
-    }),
-  );
+  // Holes are never visited: the elements visited tell the round-trip check of them.
+  let read = 0;
+  const elements =
+    value.length === 0
+      ? NO_ELEMENTS
+      : Object.freeze(
+          value.map((element, index) => {
+            read += 1;
+            try {
+              return decodeElement(element, index);
+            } catch (error) {
+              if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
+              throw error;
+            }
+          }),
+        );
+  noteList(value, read);
+  return elements;
 }
 
 // A frozen list or record cannot change under its holder: it is kept as it is, and

@@ -3,6 +3,7 @@
 // identity (orderId, version, action). A display field of the wrong type never costs the
 // order: a number prints as its decimal text, anything else is left out and noted.
 // Only the identity decides what prints, so only a wrong identity refuses the message.
+import { noteField, ownMember } from './json_round_trip';
 
 /** What the sender asks of the order's identity. */
 export type OrderAction = 'new' | 'update' | 'cancel';
@@ -43,9 +44,11 @@ export const ORDER_DETAIL_KEYS = ['type', 'table', 'customer', 'placedAt', 'dueA
 export const ORDER_IDENTITY_KEYS = ['orderId', 'version', 'action'] as const;
 export const ITEM_DETAIL_KEYS = ['quantity', 'note', 'allergens'] as const;
 
-// Own keys only, as for the other fields.
+// Own keys only, as for the other fields; what the JSON round trip would change is noted.
 function member(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  const value = ownMember(object, key);
+  noteField(value);
+  return value;
 }
 
 function valueWords(value: unknown): string {

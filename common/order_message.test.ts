@@ -1,3 +1,4 @@
+import { ITEM_DETAIL_KEYS, ORDER_DETAIL_KEYS, ORDER_IDENTITY_KEYS } from './order_fields';
 import {
   dataText,
   decodeOrder,
@@ -41,10 +42,11 @@ describe('messageDataText', () => {
   });
 });
 
-// What decoding gives: the order's JSON form, or the failure's text.
-function outcome(decode: () => { toJson(): unknown }): unknown {
+// What decoding gives: the order's JSON form with what it left out, or the failure's text.
+function outcome(decode: () => { toJson(): unknown; leftOut: readonly string[] }): unknown {
   try {
-    return { order: decode().toJson() };
+    const order = decode();
+    return { order: order.toJson(), leftOut: order.leftOut };
   } catch (error) {
     return { error: String(error) };
   }
@@ -93,6 +95,11 @@ describe('decodeOrderData', () => {
     ['a Map as an option', { items: [{ options: [new Map([['name', 'n']])] }] }],
     ['a name JSON leaves out (not enumerable)', { items: [hiddenName()] }],
     ['a function as options (left out by JSON)', { items: [{ options: () => [] }] }],
+    ['an Infinity table (null in JSON)', { table: Infinity, items: [] }],
+    ['a Date as the due time (a time text in JSON)', { dueAt: new Date(0), items: [] }],
+    ['a NaN allergen (null in JSON)', { items: [{ name: 'Tea', options: [], allergens: ['nuts', NaN] }] }],
+    ['a hole in allergens', { items: [{ name: 'Tea', options: [], allergens: withHole() }] }],
+    ['bytes as allergens', { items: [{ name: 'Tea', options: [], allergens: new Uint8Array([65]) }] }],
     ['an array', [{ ordernumber: '1' }]],
     ['a number', 3],
     ['a boolean', true],
@@ -130,12 +137,21 @@ describe('decodeOrderData', () => {
       pick<unknown>([() => Array.from({ length: Math.floor(random() * 3) }, element), leaf, () => [element(), leaf()]]);
     const option = (): unknown =>
       pick<unknown>([() => ({ name: leaf(), values: list(leaf) }), leaf, () => ({ values: ['a', 'b'] })]);
+    // The optional fields, each there or not, with any value: a list for allergens too.
+    const withFields = (keys: readonly string[], object: object): object => {
+      for (const key of keys) if (random() < 0.3) (object as Record<string, unknown>)[key] = pick([leaf, () => list(leaf)]);
+      return object;
+    };
     const item = (): unknown =>
-      pick<unknown>([() => ({ name: leaf(), options: list(option) }), leaf, () => ({ name: 'n', options: [] })]);
+      pick<unknown>([
+        () => withFields(ITEM_DETAIL_KEYS, { name: leaf(), options: list(option) }),
+        leaf,
+        () => ({ name: 'n', options: [] }),
+      ]);
     let decoded = 0;
     for (let round = 0; round < 3000; round += 1) {
       const data = pick<unknown>([
-        () => ({ ordernumber: leaf(), items: list(item) }),
+        () => withFields([...ORDER_DETAIL_KEYS, ...ORDER_IDENTITY_KEYS], { ordernumber: leaf(), items: list(item) }),
         () => ({ items: list(item) }),
         leaf,
       ]);

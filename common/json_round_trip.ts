@@ -1,0 +1,84 @@
+// A decode of data that was never JSON text (ably-js decodes a message's data before the
+// app sees it) notes, as it reads, whether every value it read is what the data's JSON
+// text would give it again: a key JSON.stringify writes (absent, or own and enumerable),
+// an object or list written as itself (no toJSON), a list without holes, and optional
+// fields that are text, finite numbers, yes/no values, null or lists of those. Where all
+// are, the order is the one its text form decodes to; anything else is decoded from the
+// text. Plain calls only: the terminal's Hermes runs these for every value of every order.
+
+const hasOwn = Object.prototype.hasOwnProperty;
+const isEnumerable = Object.prototype.propertyIsEnumerable;
+
+/** The check under way: whether one is, and whether every value read so far was kept. */
+const check = { on: false, kept: true };
+
+/** What `beginRoundTrip` hands back to `endRoundTrip`: the check it took over from. */
+export interface OuterCheck {
+  readonly on: boolean;
+  readonly kept: boolean;
+}
+
+/** Starts noting the values read, until `endRoundTrip`. */
+export function beginRoundTrip(): OuterCheck {
+  const outer = { on: check.on, kept: check.kept };
+  check.on = true;
+  check.kept = true;
+  return outer;
+}
+
+/** Ends the check begun last; true when every value read since was kept by the round trip. */
+export function endRoundTrip(outer: OuterCheck): boolean {
+  const kept = check.kept;
+  check.on = outer.on;
+  check.kept = outer.kept;
+  return kept;
+}
+
+/** A member as the decoders read it: own keys only; one JSON would not write is noted. */
+export function ownMember(object: Readonly<Record<string, unknown>>, key: string): unknown {
+  if (!hasOwn.call(object, key)) return undefined;
+  if (check.on && !isEnumerable.call(object, key)) check.kept = false;
+  return object[key];
+}
+
+function writesAsItself(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** An object read: noted unless JSON writes it as itself. */
+export function noteObject(value: object): void {
+  if (check.on && !writesAsItself(value)) check.kept = false;
+}
+
+/** A list read, of which `read` elements were there: noted with holes, or unless JSON writes it as itself. */
+export function noteList(list: readonly unknown[], read: number): void {
+  if (check.on && (read !== list.length || !writesAsItself(list))) check.kept = false;
+}
+
+function scalarKept(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+/**
+ * An optional field's value: noted unless it is a scalar the round trip keeps, or a list
+ * of them (a hole there reads as nothing, as the null JSON writes for it does).
+ */
+export function noteField(value: unknown): void {
+  if (!check.on || scalarKept(value)) return;
+  if (!Array.isArray(value) || !writesAsItself(value)) {
+    check.kept = false;
+    return;
+  }
+  for (let index = 0; index < value.length; index += 1) {
+    if (!scalarKept(value[index])) {
+      check.kept = false;
+      return;
+    }
+  }
+}
