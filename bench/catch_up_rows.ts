@@ -31,9 +31,18 @@ const PUBLISH_MAX_BYTES = 1024 * 1024;
 
 const now = () => performance.now();
 
+/** Where the catch-up runs: the service (in this process or its own), its gateway and the printer. */
+export interface CatchUpStack {
+  readonly service: { readonly port: number; readonly key: string };
+  readonly gateway: { readonly origin: string };
+  readonly printer: LocalStack['printer'];
+}
+
 /** What the bench gives this row group: the stack, the device, and a way to hear the app's console lines. */
 export interface CatchUpSetting {
-  readonly stack: LocalStack;
+  readonly stack: CatchUpStack;
+  /** Where the service runs, for the rows' labels: "service in this process" and the like. */
+  readonly where: string;
   readonly deviceId: string;
   readonly channelName: string;
   /** Calls `listener` with every console line the app writes, until the returned function is called. */
@@ -159,7 +168,7 @@ export async function catchUpRows(setting: CatchUpSetting): Promise<ResultRow[]>
   const retries = rounds.reduce((sum, round) => sum + round.retries, 0);
   return [
     [
-      `Catch-up of ${OUTAGE_ORDERS} (${CATCH_UP_ROUNDS} rounds): attach → all queued`,
+      `Catch-up of ${OUTAGE_ORDERS} (${CATCH_UP_ROUNDS} rounds, ${setting.where}): attach → all queued`,
       spread(
         rounds.map((round) => round.queuedMs),
         durationText,
