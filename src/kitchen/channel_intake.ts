@@ -39,6 +39,19 @@ function atOrBefore(message: Ably.InboundMessage, position: ChannelPosition): bo
   return message.serial !== undefined && position.serial !== null && message.serial <= position.serial;
 }
 
+/**
+ * Resolves in a later turn of the event loop. A history page asked for with `next()` is
+ * sent only some turns later (ably-js awaits its headers, its HTTP client sets the
+ * request up), so the catch-up lets it go out before it journals the page it holds:
+ * the service then builds the next page while this one is journaled.
+ */
+export function requestsGoOut(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** What a channel's intake is handed. */
 export interface ChannelIntakeOptions {
   readonly channel: Ably.RealtimeChannel;
@@ -244,8 +257,13 @@ export class ChannelIntake {
         oldestRead = message.timestamp;
         if (!(message.id && this.intake.has(message.id))) fresh.push(message);
       }
-      // The next page loads while this one is journaled.
+      // The next page loads while this one is journaled; its failure is the catch-up's, below.
       const loading = done || !page.hasNext() ? undefined : page.next();
+      if (loading !== undefined) {
+        loading.catch(() => undefined);
+        await requestsGoOut();
+        if (generation !== this.generation) return;
+      }
       this.intake.journalPending(fresh, this.channel.name);
       const next = await loading;
       if (!next) break;
