@@ -1,6 +1,6 @@
 // The catch-up's pages: the request for the next page goes out before the page in hand
 // is journaled, so that the service builds it meanwhile; an intake retired while it goes
-// out journals nothing more. The order intake is a stand-in that notes what it is handed.
+// out journals nothing more; the catch-up says when it begins and ends. The order intake is a stand-in that notes what it is handed.
 import type * as Ably from 'ably';
 
 import { openOrderJournal } from '../journal/order_journal';
@@ -71,12 +71,30 @@ function start(channel: ChannelStandIn, events: Event[], scheduler: ManualSchedu
     journal,
     serviceTime: async () => scheduler.now(),
     scheduler,
+    onCatchUp: (running) => events.push(running ? 'catch-up begins' : 'catch-up ends'),
   });
   intake.start();
   return intake;
 }
 
 describe('the pages of a catch-up', () => {
+  it('says it ends when its read fails, and begins again with the retry, once each', async () => {
+    const scheduler = new ManualScheduler(Date.now(), 0);
+    const events: Event[] = [];
+    const channel = new ChannelStandIn(CHANNEL);
+    const intake = start(channel, events, scheduler);
+    channel.attach();
+    await eventually(() => scheduler.delays().length === 1, 'the retry scheduled');
+    // An attach while the retry waits starts the next catch-up at once; the retry is dropped.
+    channel.history = slowHistory(1, events, scheduler.now());
+    channel.attach();
+    await eventually(() => events.filter((event) => event === 'catch-up ends').length === 2, 'the second catch-up');
+    expect(events).toEqual(['catch-up begins', 'catch-up ends', 'catch-up begins', 'journaled 0', 'catch-up ends']);
+    intake.retire();
+    expect(events.at(-1)).toBe('catch-up ends');
+    expect(events.filter((event) => event === 'catch-up ends')).toHaveLength(2);
+  });
+
   it('journals each page once the request for the next has gone out', async () => {
     const scheduler = new ManualScheduler(Date.now());
     const events: Event[] = [];
@@ -85,7 +103,15 @@ describe('the pages of a catch-up', () => {
     const intake = start(channel, events, scheduler);
     channel.attach();
     await eventually(() => output.lines.some((line) => line.startsWith('Catch-up:')), 'the catch-up');
-    expect(events).toEqual(['sent 1', 'journaled 0', 'sent 2', 'journaled 1', 'journaled 2']);
+    expect(events).toEqual([
+      'catch-up begins',
+      'sent 1',
+      'journaled 0',
+      'sent 2',
+      'journaled 1',
+      'journaled 2',
+      'catch-up ends',
+    ]);
     intake.retire();
   });
 
@@ -99,7 +125,7 @@ describe('the pages of a catch-up', () => {
     channel.attach();
     await eventually(() => events.includes('sent 1'), 'the request for the second page');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(events).toEqual(['sent 1']);
+    expect(events).toEqual(['catch-up begins', 'catch-up ends', 'sent 1']);
     expect(output.lines.filter((line) => line.startsWith('Catch-up'))).toEqual([]);
   });
 });
