@@ -24,6 +24,8 @@ import { TicketTracker } from './ticket_tracker';
 /** Orders published while the app is down, per round. */
 const OUTAGE_ORDERS = 1000;
 const CATCH_UP_ROUNDS = 3;
+/** Rounds run first and not counted: the first catch-up and bare read of a process run colder code. */
+const WARM_UP_ROUNDS = 1;
 const PAGE_SIZE = 100;
 const CATCH_UP_LIMIT_MS = 60_000;
 /** The REST client's publish size limit for one call of 1,000 orders. */
@@ -31,9 +33,18 @@ const PUBLISH_MAX_BYTES = 1024 * 1024;
 
 const now = () => performance.now();
 
+/** Where the catch-up runs: the service (in this process or its own), its gateway and the printer. */
+export interface CatchUpStack {
+  readonly service: { readonly port: number; readonly key: string };
+  readonly gateway: { readonly origin: string };
+  readonly printer: LocalStack['printer'];
+}
+
 /** What the bench gives this row group: the stack, the device, and a way to hear the app's console lines. */
 export interface CatchUpSetting {
-  readonly stack: LocalStack;
+  readonly stack: CatchUpStack;
+  /** Where the service runs, for the rows' labels: "service in this process" and the like. */
+  readonly where: string;
   readonly deviceId: string;
   readonly channelName: string;
   /** Calls `listener` with every console line the app writes, until the returned function is called. */
@@ -64,6 +75,16 @@ function attachTime(): { at: Promise<number>; stop: () => void } {
     look();
   });
   return { at, stop: () => (stopped = true) };
+}
+
+// Resolves once the app's receipts outbox is empty; fails the round after `limitMs`.
+async function receiptsSent(app: OrderPath, limitMs: number, round: number): Promise<void> {
+  const journal = await app.session.journal();
+  const deadline = now() + limitMs;
+  while (journal.receiptCount() > 0) {
+    if (now() > deadline) throw new Error(`Catch-up round ${round}: ${journal.receiptCount()} receipts not sent`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 // Reads the channel's history with a bare REST client, page by page, until `count` messages are in: the
@@ -101,7 +122,7 @@ export async function catchUpRows(setting: CatchUpSetting): Promise<ResultRow[]>
   let app: OrderPath | undefined = await start(true);
   const rounds: Round[] = [];
   try {
-    for (let round = 0; round < CATCH_UP_ROUNDS; round += 1) {
+    for (let round = 0; round < WARM_UP_ROUNDS + CATCH_UP_ROUNDS; round += 1) {
       // One order printed live, so that the journal stands at the channel's newest message.
       stack.printer.clear();
       const live = new TicketTracker(stack.printer);
@@ -109,6 +130,9 @@ export async function catchUpRows(setting: CatchUpSetting): Promise<ResultRow[]>
       const printedLive = await live.waitForCompleted(1, CATCH_UP_LIMIT_MS);
       live.stop();
       if (!printedLive) throw new Error(`Catch-up round ${round}: the live order did not print`);
+      // The receipts of the last round go out first, so that each round starts as the first: an
+      // outage after every receipt was sent (a backlog would be sent beside the catch-up).
+      await receiptsSent(app, CATCH_UP_LIMIT_MS, round);
       await app.stop();
       app = undefined;
       stack.printer.clear();
@@ -134,7 +158,12 @@ export async function catchUpRows(setting: CatchUpSetting): Promise<ResultRow[]>
         const attachedAt = await attach.at;
         if (Number.isNaN(queuedAt)) throw new Error(`Catch-up round ${round}: no catch-up line "${catchUpLine}"`);
         const firstBind = tracker.tickets[0]?.startedAtMs ?? NaN;
-        if (Number.isNaN(bareReadMs)) bareReadMs = await bareHistoryRead(rest, channelName, OUTAGE_ORDERS + 1);
+        if (Number.isNaN(bareReadMs)) {
+          // Read as quietly as in the even rounds: once the app has sent its receipts.
+          await receiptsSent(app, CATCH_UP_LIMIT_MS, round);
+          bareReadMs = await bareHistoryRead(rest, channelName, OUTAGE_ORDERS + 1);
+        }
+        if (round < WARM_UP_ROUNDS) continue;
         rounds.push({
           queuedMs: queuedAt - attachedAt,
           firstTicketMs: firstBind - attachedAt,
@@ -159,7 +188,7 @@ export async function catchUpRows(setting: CatchUpSetting): Promise<ResultRow[]>
   const retries = rounds.reduce((sum, round) => sum + round.retries, 0);
   return [
     [
-      `Catch-up of ${OUTAGE_ORDERS} (${CATCH_UP_ROUNDS} rounds): attach → all queued`,
+      `Catch-up of ${OUTAGE_ORDERS} (${CATCH_UP_ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, ${setting.where}): attach → all queued`,
       spread(
         rounds.map((round) => round.queuedMs),
         durationText,

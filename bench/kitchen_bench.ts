@@ -38,6 +38,7 @@ import type { MemoryPeaks } from './memory_sampler';
 import { PublishRetries } from './publish_retry';
 import { queueCostRows } from './queue_rows';
 import { resultTable } from './result_table';
+import { startServiceProcessStack } from './service_process';
 import type { ResultRow } from './result_table';
 import { TicketTracker } from './ticket_tracker';
 
@@ -583,9 +584,18 @@ async function main(): Promise<void> {
     await phase('caps', 'Journal at its caps', () => journalCapsRows(journalDirectory, CAPS_ROUNDS));
     await phase('queue', 'Ticket cost', () => queueCostRows(stack.printer, journalDirectory));
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
-    await phase('catchup', 'Catch-up of 1,000', () =>
-      catchUpRows({ stack, deviceId: DEVICE_ID, channelName: CHANNEL, onConsoleLine }),
+    const catchUp = { deviceId: DEVICE_ID, channelName: CHANNEL, onConsoleLine };
+    await phase('catchup', 'Catch-up of 1,000, service in this process', () =>
+      catchUpRows({ ...catchUp, stack, where: 'service in this process' }),
     );
+    await phase('catchup', 'Catch-up of 1,000, service in its own process', async () => {
+      const remote = await startServiceProcessStack(stack.printer);
+      try {
+        return await catchUpRows({ ...catchUp, stack: remote, where: 'service in its own process' });
+      } finally {
+        await remote.close();
+      }
+    });
   } finally {
     await stack.close();
     await rm(journalDirectory, { recursive: true, force: true });
@@ -615,7 +625,8 @@ function table(): string {
   const runNotes = [
     "Plain Node (no jest, no vm context): the app's modules bundled by the Node harness " +
       '(src/test_support/node_harness, esbuild, Android resolution .android/.native/plain), `ably` as its Node build, ' +
-      'against the local realtime service and token gateway on loopback, in this one process.',
+      'against the local realtime service and token gateway on loopback, in this one process (the catch-up rows also ' +
+      'with the service in a child process of its own, as Ably is a remote service to the terminal).',
     'Stand-ins for the platform edges only: expo-sqlite → better-sqlite3, expo-secure-store → memory, ' +
       'expo-constants → the bench AppConfig, the order sound resolves at once, the asset reader reads the logo ' +
       "with fs on every call (the app keeps it per print queue). The printer is the app's VirtualPrinter; it completes every operation at once, " +

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { openSqlDatabase } from '../platform/sqlite';
 import { resetMemoryDatabases, setSqliteDirectory } from '../test_support/expo_sqlite';
-import type { NewJournalEntry } from './journal';
+import type { NewJournalEntry, StateChange } from './journal';
 import {
   DATA_CHARS_CAP,
   migrate,
@@ -129,6 +129,35 @@ describe('OrderJournal', () => {
     ]);
     journal.setStates([{ id: a!, state: 'undecodable', error: 'TypeError: bad' }]);
     expect(journal.entry(a!)).toMatchObject({ state: 'undecodable', error: 'TypeError: bad', late: true });
+  });
+
+  it('writes long runs of changes alike as each change one at a time would, in order', async () => {
+    // 250 late tickets (more than one statement's hundred), missed, undecodable and retried ones between them.
+    const changes: StateChange[] = Array.from({ length: 300 }, (_, index) => {
+      if (index % 97 === 5) return { id: index + 1, state: 'missed' };
+      if (index % 89 === 7) return { id: index + 1, state: 'undecodable', error: `TypeError: ${index}` };
+      if (index === 150) return { id: index + 1, state: 'received', late: false };
+      if (index === 151) return { id: index + 1, state: 'received', late: true, tries: 2 };
+      return { id: index + 1, state: 'received', late: true };
+    });
+    // The same entry twice: the later change stands.
+    changes.push({ id: 3, state: 'missed' });
+    const written = async (name: string, write: (journal: OrderJournal) => void) => {
+      const journal = await openJournal(name);
+      journal.insertAll(
+        changes.slice(0, 300).map((_, index) => ({ ...message(`m${index}`, clock), state: 'pending' })),
+      );
+      write(journal);
+      return journal.recent(400);
+    };
+    const together = await written('together.db', (journal) => journal.setStates(changes));
+    const apart = await written('apart.db', (journal) => {
+      for (const { id, state, ...details } of changes) journal.setState(id, state, details);
+    });
+    expect(together).toEqual(apart);
+    expect(together.filter((entry) => entry.state === 'received' && entry.late)).toHaveLength(
+      changes.filter((change) => change.state === 'received' && change.late).length - 1,
+    );
   });
 
   it('lists unfinished entries in channel order, whatever their arrival order', async () => {

@@ -116,6 +116,25 @@ export interface StateChange {
   readonly receipt?: ReceiptWrite;
 }
 
+/** Entries one statement of `setStates` changes alike: well within SQLite's parameter limit. */
+const IDS_PER_UPDATE = 100;
+
+// The parameters of UPDATE_STATE before the time and the ids.
+function stateParams(change: StateChange): SqlValue[] {
+  const late = change.late === undefined ? null : change.late ? 1 : 0;
+  return [change.state, change.tries ?? null, change.error ?? null, late];
+}
+
+// Whether two state changes write the same row values (their receipts aside).
+function alike(a: StateChange, b: StateChange): boolean {
+  return (
+    a.state === b.state &&
+    (a.tries ?? null) === (b.tries ?? null) &&
+    (a.error ?? null) === (b.error ?? null) &&
+    a.late === b.late
+  );
+}
+
 /** What one step of a prune dropped, and whether more is due. */
 export interface PruneStep {
   /** The message ids of the entries dropped. */
@@ -385,7 +404,15 @@ export class OrderJournal {
     if (changes.length === 0) return;
     const now = this.now();
     this.db.transaction(() => {
-      for (const change of changes) this.writeStateRow(change, now);
+      // Changes alike in a row (a catch-up's late tickets) take one statement per hundred.
+      for (let from = 0; from < changes.length;) {
+        const first = changes[from]!;
+        let to = from + 1;
+        while (to < changes.length && to - from < IDS_PER_UPDATE && alike(changes[to]!, first)) to += 1;
+        const ids = changes.slice(from, to).map((change) => change.id);
+        this.db.run(SQL.updateStates(ids.length), [...stateParams(first), now, ...ids]);
+        from = to;
+      }
       // The receipts after the states, in the same order and transaction: a hundred to a statement.
       this.outbox.addAll(
         changes.flatMap((change) => (change.receipt === undefined ? [] : [change.receipt])),
@@ -402,8 +429,7 @@ export class OrderJournal {
 
   // The entry's row of a state change, its receipt aside.
   private writeStateRow(change: StateChange, now: number): void {
-    const late = change.late === undefined ? null : change.late ? 1 : 0;
-    this.db.run(SQL.UPDATE_STATE, [change.state, change.tries ?? null, change.error ?? null, late, now, change.id]);
+    this.db.run(SQL.UPDATE_STATE, [...stateParams(change), now, change.id]);
   }
 
   /** Entries whose tickets have not printed (received, printing, held), in channel order. */

@@ -120,9 +120,14 @@ export const SELECT_MESSAGE_IDS =
 
 export const SELECT_ENTRY = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`;
 
-export const UPDATE_STATE = `UPDATE entries
-  SET state = ?, tries = COALESCE(?, tries), error = ?, late = COALESCE(?, late), updated_at = ?
+const UPDATE_STATE_SET = `UPDATE entries
+  SET state = ?, tries = COALESCE(?, tries), error = ?, late = COALESCE(?, late), updated_at = ?`;
+export const UPDATE_STATE = `${UPDATE_STATE_SET}
   WHERE id = ?`;
+/** UPDATE_STATE for `count` entries changed alike, their ids last; one text per count, each prepared once. */
+export function updateStates(count: number): string {
+  return count === 1 ? UPDATE_STATE : `${UPDATE_STATE_SET}\n  WHERE id IN (?${', ?'.repeat(count - 1)})`;
+}
 
 export const SELECT_UNFINISHED = `SELECT ${ENTRY_COLUMNS} FROM entries
   WHERE state IN ('received', 'printing', 'held') ORDER BY ${CHANNEL_ORDER}`;

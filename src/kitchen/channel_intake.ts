@@ -39,6 +39,19 @@ function atOrBefore(message: Ably.InboundMessage, position: ChannelPosition): bo
   return message.serial !== undefined && position.serial !== null && message.serial <= position.serial;
 }
 
+/**
+ * Resolves in a later turn of the event loop. A history page asked for with `next()` is
+ * sent only some turns later (ably-js awaits its headers, its HTTP client sets the
+ * request up), so the catch-up lets it go out before it journals the page it holds:
+ * the service then builds the next page while this one is journaled.
+ */
+export function requestsGoOut(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** What a channel's intake is handed. */
 export interface ChannelIntakeOptions {
   readonly channel: Ably.RealtimeChannel;
@@ -49,6 +62,8 @@ export interface ChannelIntakeOptions {
   readonly scheduler: Scheduler;
   /** The position up to which every ticket has printed, kept outside the journal (for a journal that lost it). */
   readonly keptPosition?: () => ChannelPosition | undefined;
+  /** Hears true when a catch-up begins and false when it ends (done, failed or retired), once each. */
+  readonly onCatchUp?: (running: boolean) => void;
 }
 
 /** The intake of one device channel: its subscription, its catch-up and the messages waiting for it. */
@@ -59,6 +74,7 @@ export class ChannelIntake {
   private readonly serviceTime: () => Promise<number>;
   private readonly scheduler: Scheduler;
   private readonly keptPosition: () => ChannelPosition | undefined;
+  private readonly onCatchUp: (running: boolean) => void;
   private readonly listeners: (() => void)[] = [];
   private catchingUp = false;
   private readonly waiting: Ably.InboundMessage[] = [];
@@ -78,6 +94,7 @@ export class ChannelIntake {
     this.serviceTime = options.serviceTime;
     this.scheduler = options.scheduler;
     this.keptPosition = options.keptPosition ?? (() => undefined);
+    this.onCatchUp = options.onCatchUp ?? (() => undefined);
   }
 
   /** Subscribes to every message of the channel and catches up on every attach that is not a continuation. */
@@ -119,6 +136,7 @@ export class ChannelIntake {
   retire(): void {
     this.retired = true;
     this.generation += 1;
+    this.setCatchingUp(false);
     this.scheduler.clearTimeout(this.retryTimer);
     for (const stop of this.listeners.splice(0)) stop();
   }
@@ -141,8 +159,14 @@ export class ChannelIntake {
     }
   }
 
+  private setCatchingUp(running: boolean): void {
+    if (this.catchingUp === running) return;
+    this.catchingUp = running;
+    this.onCatchUp(running);
+  }
+
   private flushWaiting(): void {
-    this.catchingUp = false;
+    this.setCatchingUp(false);
     const waiting = this.waiting.splice(0);
     for (const message of waiting) this.handleLogged(message, false);
   }
@@ -152,7 +176,7 @@ export class ChannelIntake {
     this.scheduler.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const generation = ++this.generation;
-    this.catchingUp = true;
+    this.setCatchingUp(true);
     this.catchUp(generation).catch((error: unknown) => {
       if (generation !== this.generation) return;
       logEvent('catchUpFailed', errorText(error));
@@ -244,8 +268,13 @@ export class ChannelIntake {
         oldestRead = message.timestamp;
         if (!(message.id && this.intake.has(message.id))) fresh.push(message);
       }
-      // The next page loads while this one is journaled.
+      // The next page loads while this one is journaled; its failure is the catch-up's, below.
       const loading = done || !page.hasNext() ? undefined : page.next();
+      if (loading !== undefined) {
+        loading.catch(() => undefined);
+        await requestsGoOut();
+        if (generation !== this.generation) return;
+      }
       this.intake.journalPending(fresh, this.channel.name);
       const next = await loading;
       if (!next) break;

@@ -166,6 +166,8 @@ export class KitchenSession implements HoldersOwner {
       serviceTime: () => (client ? client.time() : Promise.resolve(this.scheduler.now())),
       scheduler: this.scheduler,
       keptPosition: () => this.positions.keptPosition(),
+      // The receipts wait while the catch-up's pages and tickets come.
+      onCatchUp: (running) => this.receipts?.hold(running),
     });
     this.channelIntakes.push(channelIntake);
     channelIntake.start();

@@ -150,6 +150,21 @@ describe('ReceiptSender', () => {
     expect(stand.published.map((call) => call.message.id)).toEqual(['m1:received', 'm2:received']);
   });
 
+  it('starts no publish while a catch-up holds it, however many hold it, and sends all in order once the last lets go', async () => {
+    const { published } = startSender();
+    sender!.hold(true);
+    sender!.hold(true);
+    journalOrder('m1');
+    journalOrder('m2');
+    await settle();
+    sender!.hold(false);
+    await settle();
+    expect(published).toEqual([]);
+    sender!.hold(false);
+    await settle();
+    expect(published.map((call) => call.message.id)).toEqual(['m1:received', 'm2:received']);
+  });
+
   it('drains within its limit: resolves with what is left when the service does not answer in time', async () => {
     const { published } = startSender();
     journalOrder('m1');

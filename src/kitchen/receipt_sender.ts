@@ -55,6 +55,8 @@ export class ReceiptSender {
   private stopped = false;
   // Ends the waits of drain() whenever the outbox may have emptied.
   private readonly drainWaiters = new Set<() => void>();
+  // Catch-ups under way, during which no publish starts.
+  private holds = 0;
 
   constructor(
     private readonly journal: SafeJournal,
@@ -102,6 +104,16 @@ export class ReceiptSender {
     return this.waiting;
   }
 
+  /**
+   * While a catch-up runs (from `hold(true)` to its `hold(false)`) no publish starts, those
+   * in flight finish: its pages and tickets have the thread, and its receipts and any left
+   * from before go out once it is done.
+   */
+  hold(held: boolean): void {
+    this.holds = Math.max(0, this.holds + (held ? 1 : -1));
+    if (this.holds === 0) this.pump();
+  }
+
   /** Stops publishing; the outbox keeps what was not acknowledged. */
   stop(): void {
     this.stopped = true;
@@ -119,7 +131,7 @@ export class ReceiptSender {
 
   // Starts publish calls for the oldest receipts not sent, up to IN_FLIGHT_MAX at once.
   private pump(): void {
-    if (this.stopped || this.retryTimer !== undefined || !this.link.usable()) return;
+    if (this.stopped || this.holds > 0 || this.retryTimer !== undefined || !this.link.usable()) return;
     const waiting = this.pending.filter((entry) => entry.state === 'waiting').length;
     if (this.mayHaveMore && waiting < IN_FLIGHT_MAX - this.sending) {
       const read = this.journal.receiptsAfter(this.pending.at(-1)?.item.id, READ_BATCH);
