@@ -5,90 +5,21 @@
 import type * as Ably from 'ably';
 
 import { gapEntry, positionOf } from '../journal/journal';
-import type {
-  ChannelPosition,
-  GapSpan,
-  JournalEntry,
-  NewJournalEntry,
-  ReceiptWrite,
-  StateChange,
-} from '../journal/journal';
+import type { ChannelPosition, GapSpan, JournalEntry, ReceiptWrite, StateChange } from '../journal/journal';
 import type { SafeJournal } from '../journal/safe_journal';
 import { formatLocalDateTime } from '../platform/local_date_time';
 import { logEvent } from '../platform/log';
-import { errorText, logUncaught } from '../platform/uncaught';
+import { errorText } from '../platform/uncaught';
 import type { Order } from '../../common/order';
 import { decodeOrder, decodeOrderData, kindOfData, messageDataText } from '../../common/order_message';
-import type { DataKind } from '../../common/order_message';
-import { PrintClass } from '../printing/print';
 import type { PrintQueue } from '../printing/print_queue';
-import { PrintQueueStoppedError, TicketWithdrawnError } from '../printing/print_queue_types';
-import type { TicketOutcome } from '../printing/print_queue_types';
-import { factsOf, outcomeReceipt, receiptOf } from './receipts';
-import type { ReceiptFacts } from './receipts';
+import { factsOf, receiptOf } from './receipts';
 import { voidTicketRows } from '../printing/order_diff';
-import type { TicketRow } from '../printing/order_ticket';
 import { CatchUpPending } from './catch_up_pending';
+import { decodedOrNothing, journalEntryOf, ordernumberOf } from './intake_entries';
+import { IntakeTickets } from './intake_tickets';
+import type { TicketStart } from './intake_tickets';
 import { OrderVersions } from './order_versions';
-import type { DroppedKind, VersionedTicket } from './order_versions';
-
-interface TicketStart {
-  readonly entryId: number;
-  readonly channel: string;
-  readonly order: Order;
-  readonly publishedAt: number | null;
-  /** The message's channel, and where it stands there; none for a reprint. */
-  readonly position?: { readonly channel: string; readonly at: ChannelPosition };
-  readonly late: boolean;
-  readonly reprint: boolean;
-  /** For a reprint: the entry it reprints, which counts as printed once this prints. */
-  readonly reprintOf?: JournalEntry;
-  /** What its receipts say of the order. */
-  readonly facts: ReceiptFacts;
-  /** For a versioned order's message: its rows and the router's hooks. */
-  readonly versioned?: VersionedTicket;
-  /** The rows of a reprint of a VOID. */
-  readonly rows?: () => readonly TicketRow[];
-}
-
-/** A message as the journal keeps it, with the data's text form written once. */
-function journalEntryOf(
-  message: Ably.InboundMessage,
-  channel: string,
-  kind: DataKind,
-  text: string,
-  state: NewJournalEntry['state'],
-  late = false,
-): NewJournalEntry {
-  return {
-    messageId: message.id ?? null,
-    channel,
-    publishedAt: message.timestamp ?? null,
-    serial: message.serial ?? null,
-    dataKind: kind,
-    data: text,
-    state,
-    late,
-  };
-}
-
-// The order of a message's data, or undefined where it does not decode (the journal's text then tells why).
-function decodedOrNothing(data: unknown, kind: DataKind, text: string): Order | undefined {
-  try {
-    return decodeOrderData(data, kind, text);
-  } catch {
-    return undefined;
-  }
-}
-
-// The order number a receipt names, where the entry decodes; the receipt is the same otherwise.
-function ordernumberOf(entry: JournalEntry): string | null {
-  try {
-    return decodeOrder(entry.dataKind, entry.data).ordernumber;
-  } catch {
-    return null;
-  }
-}
 
 /** The intake of one kitchen session: its journal and the print queue its tickets go to. */
 export class OrderIntake {
@@ -97,6 +28,8 @@ export class OrderIntake {
   private readonly pending: CatchUpPending;
   // Which message of an order with an orderId prints, and as what.
   private readonly versions: OrderVersions;
+  // Where the tickets go, and who hears of each message done with.
+  private readonly tickets: IntakeTickets;
 
   /**
    * `onPrinted` hears the channel position of every message whose ticket printed, in the
@@ -105,13 +38,13 @@ export class OrderIntake {
    */
   constructor(
     private readonly journal: SafeJournal,
-    private readonly queue: PrintQueue,
-    private readonly onPrinted: (channel: string, position: ChannelPosition, journaled: boolean) => void = () =>
-      undefined,
+    queue: PrintQueue,
+    onPrinted: (channel: string, position: ChannelPosition, journaled: boolean) => void = () => undefined,
     private readonly now: () => number = Date.now,
   ) {
     this.versions = new OrderVersions(journal);
     this.pending = new CatchUpPending(journal);
+    this.tickets = new IntakeTickets(journal, queue, this.versions, onPrinted, now);
   }
 
   /** True when this message id was journaled. */
@@ -155,7 +88,7 @@ export class OrderIntake {
       logEvent('intakeEnd');
       return;
     }
-    this.startTicket({
+    this.tickets.start({
       entryId,
       channel,
       order,
@@ -261,7 +194,7 @@ export class OrderIntake {
     }
     // Every state in one transaction, journaled before any of the tickets is queued.
     this.journal.setStates(changes);
-    for (const ticket of tickets) this.startTicket(ticket);
+    for (const ticket of tickets) this.tickets.start(ticket);
     return { printed: tickets.length, missed };
   }
 
@@ -300,7 +233,7 @@ export class OrderIntake {
       // Its received receipt went into the outbox when it was first journaled.
       this.journal.setState(entry.id, 'received');
       const reprint = entry.state === 'printing';
-      this.startTicket({
+      this.tickets.start({
         entryId: entry.id,
         channel: entry.channel,
         order,
@@ -338,7 +271,7 @@ export class OrderIntake {
       late: missed,
     });
     if (reprintId === undefined) throw new Error(`Entry ${entryId} could not be journaled for printing again`);
-    this.queueTicket({
+    this.tickets.queue({
       entryId: reprintId,
       channel: original.channel,
       order,
@@ -372,71 +305,5 @@ export class OrderIntake {
       this.journal.setState(entry.id, 'failed', { error: reason }, receipt);
     }
     return unprinted.length;
-  }
-
-  /** Queues a ticket, or for a versioned order's message, has its versions decide what it prints. */
-  private startTicket(start: TicketStart): void {
-    const identity = start.order.identity;
-    if (identity === undefined) {
-      this.queueTicket(start);
-      return;
-    }
-    this.versions.route({
-      entryId: start.entryId,
-      channel: start.channel,
-      order: start.order,
-      identity,
-      print: (versioned) => this.queueTicket({ ...start, versioned }),
-      drop: (kind) => this.dropTicket(start, kind),
-    });
-  }
-
-  // A versioned message that prints nothing: journaled so, and done with.
-  private dropTicket(start: TicketStart, kind: DroppedKind): void {
-    this.journal.setState(start.entryId, kind, {}, receiptOf(start.facts, kind, { at: this.now() }));
-    if (start.position) this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
-  }
-
-  /** Queues one ticket; its outcomes move its journal entry along. */
-  private queueTicket(start: TicketStart): void {
-    // The try the ticket was last held on: one held receipt per try.
-    let heldOnTry: number | undefined;
-    const onOutcome = (outcome: TicketOutcome) => {
-      const state = outcome.state;
-      const receipt = outcomeReceipt(start.facts, outcome, {
-        at: this.now(),
-        heldBefore: state === 'held' && heldOnTry === outcome.tries,
-        reprintEntryId: start.reprintOf === undefined ? undefined : start.entryId,
-      });
-      if (state === 'held') heldOnTry = outcome.tries;
-      this.journal.setState(
-        start.entryId,
-        state,
-        { tries: outcome.tries, error: outcome.state === 'failed' ? outcome.error : null },
-        receipt,
-      );
-      if (state === 'printed' && start.position) {
-        this.onPrinted(start.position.channel, start.position.at, this.journal.isOpen);
-      }
-      if (state === 'printed' || state === 'failed') start.versioned?.settled(state === 'printed');
-      const original = start.reprintOf;
-      if (state === 'printed' && original && (original.state === 'failed' || original.state === 'missed')) {
-        this.journal.setState(original.id, 'printed', { error: null });
-      }
-    };
-    new PrintClass(this.queue)
-      .printReceipt(start.order, {
-        late: start.late,
-        reprint: start.reprint,
-        publishedAt: start.publishedAt ?? undefined,
-        onOutcome,
-        rows: start.versioned?.rows ?? start.rows,
-        onQueued: start.versioned?.onQueued,
-      })
-      .catch((error: unknown) => {
-        // A ticket that its stopped session dropped stays unprinted in the journal; one
-        // taken back was journaled by whoever took it back.
-        if (!(error instanceof PrintQueueStoppedError || error instanceof TicketWithdrawnError)) logUncaught(error);
-      });
   }
 }
