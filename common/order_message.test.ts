@@ -139,7 +139,8 @@ describe('decodeOrderData', () => {
       pick<unknown>([() => ({ name: leaf(), values: list(leaf) }), leaf, () => ({ values: ['a', 'b'] })]);
     // The optional fields, each there or not, with any value: a list for allergens too.
     const withFields = (keys: readonly string[], object: object): object => {
-      for (const key of keys) if (random() < 0.3) (object as Record<string, unknown>)[key] = pick([leaf, () => list(leaf)]);
+      for (const key of keys)
+        if (random() < 0.3) (object as Record<string, unknown>)[key] = pick([leaf, () => list(leaf)]);
       return object;
     };
     const item = (): unknown =>

@@ -203,7 +203,7 @@ describe('the outbox in memory over a long run', () => {
     const outbox = new MemoryOutbox(cap);
     const list = new ListOutbox(cap);
     let seed = 7;
-    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
     const ids = (items: { id: number; receiptId: string }[]) => items.map((item) => `${item.id}:${item.receiptId}`);
     // An id that is there, one already gone, one never given (the journal's), or none.
     const someId = () => {
