@@ -6,9 +6,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 
 import * as Ably from 'ably';
 
@@ -33,6 +33,8 @@ import { fontFile, FONTS_PATH, ROLL_FONTS_SHEET, ROLL_FONTS_SHEET_PATH } from '.
 import { buildWebApp } from './web_build';
 import { type BackOffice, type BackOfficeLink, linkBackOffice } from './back_office_link';
 import { type TerminalInfo, terminalCount, Terminals } from './terminals';
+import { kitchenScreenFailure, messageData, orderLabel, pairedId, SimulatorCallError } from './console_input';
+import { fileUnder, serveFile } from './static_files';
 import type { WebBuildOptions } from './web_build';
 
 /** Port of the simulator page when none is asked for. */
@@ -85,124 +87,6 @@ export interface SimulatorHandle {
   /** Starts one more terminal on a port of its own. */
   addTerminal(): Promise<TerminalInfo>;
   close(): Promise<void>;
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
-
-/** A simulator call refused with its own status (the page shows the message). */
-class SimulatorCallError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'SimulatorCallError';
-  }
-}
-
-/** How the sample kitchen-screen page fails while the console says so: an HTTP status, or no answer at all. */
-type KitchenScreenFailure = number | 'network';
-
-/** The longest a kitchen-screen failure may be asked for. */
-const KITCHEN_FAILURE_MAX_SECONDS = 600;
-
-/** A kitchen-screen failure of a console request; throws a clear error on bad input. */
-export function kitchenScreenFailure(
-  seconds: unknown,
-  failure: unknown,
-): { seconds: number; failure: KitchenScreenFailure } {
-  if (
-    typeof seconds !== 'number' ||
-    !Number.isInteger(seconds) ||
-    seconds < 0 ||
-    seconds > KITCHEN_FAILURE_MAX_SECONDS
-  ) {
-    throw new TypeError(`Invalid seconds: expected a whole number from 0 to ${KITCHEN_FAILURE_MAX_SECONDS}`);
-  }
-  if (failure === 'network') return { seconds, failure };
-  if (typeof failure !== 'number' || !Number.isInteger(failure) || failure < 400 || failure > 599) {
-    throw new TypeError('Invalid failure: expected "network" or an HTTP status from 400 to 599');
-  }
-  return { seconds, failure };
-}
-
-/** The kinds of message data the order console can publish. */
-type PublishKind = 'json' | 'text' | 'bytes' | 'none';
-
-/** The message data for one console request; throws a clear error on bad input. */
-export function messageData(kind: unknown, payload: unknown): unknown {
-  switch (kind as PublishKind) {
-    case 'json':
-      return payload;
-    case 'text':
-      if (typeof payload !== 'string') throw new TypeError('Invalid payload: text needs a string');
-      return payload;
-    case 'bytes':
-      if (typeof payload !== 'string' || !/^([0-9a-fA-F]{2})*$/.test(payload.replace(/\s+/g, ''))) {
-        throw new TypeError('Invalid payload: bytes need hex digits in pairs');
-      }
-      return Buffer.from(payload.replace(/\s+/g, ''), 'hex');
-    case 'none':
-      return undefined;
-    default:
-      throw new TypeError('Invalid kind: expected json, text, bytes or none');
-  }
-}
-
-/** What the back office panel calls an order: its number where the data has one. */
-function orderLabel(data: unknown, name: string): string {
-  const number = (data as { ordernumber?: unknown } | null)?.ordernumber;
-  return typeof number === 'string' || typeof number === 'number' ? `#${number}` : `${name} (not an order)`;
-}
-
-/** The device id of a request body; throws a clear error when it is missing. */
-function pairedId(deviceId: unknown): string {
-  if (typeof deviceId !== 'string' || deviceId === '')
-    throw new TypeError('Invalid deviceId: expected the paired device id');
-  return deviceId;
-}
-
-/** A file under `root` for a URL path, or undefined when the path would leave it. */
-function fileUnder(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  const file = resolve(root, '.' + decoded);
-  return file === root || file.startsWith(root + sep) ? file : undefined;
-}
-
-async function serveFile(
-  response: ServerResponse,
-  file: string,
-  transform?: (text: string) => string,
-): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-  } catch {
-    return false;
-  }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const body = await readFile(file);
-  response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-  response.end(transform ? transform(body.toString('utf8')) : body);
-  return true;
 }
 
 /** Starts the local stack, builds the app against it and serves the simulator. */
