@@ -18,6 +18,9 @@ export function nextTask(): Promise<void> {
   return Promise.resolve();
 }
 
+/** Entries one step of a prune drops here: the device's SQLite does a step of this many in a few milliseconds. */
+export const PRUNE_STEP_ENTRIES = 100;
+
 /**
  * Opens the named database in the app's documents folder in WAL mode with synchronous
  * NORMAL: a committed entry survives the app being killed or crashing; a power cut may

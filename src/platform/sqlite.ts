@@ -44,7 +44,16 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-const PRAGMAS = 'PRAGMA foreign_keys = ON;';
+/**
+ * Entries one step of a prune drops here: sql.js deletes a few thousand rows a second at
+ * the journal's caps (each with its indexes, triggers and reference checks), so a step of
+ * this many stays a short task beside the page's own work.
+ */
+export const PRUNE_STEP_ENTRIES = 25;
+
+// The file lives in memory, a rollback journal beside it in memory too: the database is
+// kept by the IndexedDB log and snapshots, never by the file, which goes with the page.
+const PRAGMAS = 'PRAGMA foreign_keys = ON; PRAGMA journal_mode = MEMORY;';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
