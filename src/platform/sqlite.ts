@@ -12,6 +12,7 @@ import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
 import { logEvent } from './log';
+import { nextTask } from './next_task';
 import { appendLog, checkpoint, moveSaved, openStore, readSaved } from './sqlite_saved';
 import type { LogRecord, LoggedStatement } from './sqlite_saved';
 import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
@@ -36,13 +37,7 @@ function loadEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/**
- * Resolves in a later task, so that the work after it does not lengthen the current one:
- * the page's own rendering shares its thread with the database's work.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { nextTask } from './next_task';
 
 /**
  * Entries one step of a prune drops here: sql.js deletes a few thousand rows a second at
