@@ -1039,8 +1039,9 @@ describe('the paper roll', () => {
         for (let node = element as HTMLElement | null; node !== null; node = node.parentElement) {
           Object.assign(node.style, { flex: 'none', height: 'auto', maxHeight: 'none', overflow: 'visible' });
         }
-        for (const ticket of element.querySelectorAll<HTMLElement>('.ticket'))
+        element.querySelectorAll<HTMLElement>('.ticket').forEach((ticket) => {
           ticket.style.contentVisibility = 'visible';
+        });
       });
       await paper.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm-paper.png`) });
       await session.context.close();
