@@ -84,6 +84,8 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
     await nextTask();
     db = new SQL.Database(saved.snapshot);
     try {
+      // The first statement reads the schema: a task of its own after the file's copy into the engine.
+      await nextTask();
       db.exec(PRAGMAS);
       for (let start = 0; start < saved.records.length; start += REPLAY_RECORDS_PER_TASK) {
         await nextTask();
