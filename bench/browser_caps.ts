@@ -40,6 +40,14 @@ const SAVED_LIMIT_MS = 20_000;
 const JOURNAL_ROUTE = '/__bench/journal.db';
 /** BENCH_PROFILE=<folder>: a CPU profile of each phase goes there (`open-0.cpuprofile`, …), for DevTools. */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+/** BENCH_TRACE=<folder>: a performance trace of each phase goes there (`open-0.json`, …), tasks with their layout and script. */
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 interface ProbeReading {
   /** Longest gap between two turns of the probe, ms. */
@@ -219,6 +227,7 @@ class Bench {
       await this.profiler.send('Profiler.setSamplingInterval', { interval: 200 });
       await this.profiler.send('Profiler.start');
     }
+    if (TRACE_DIR !== undefined) await this.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await frame.evaluate(() => (window as unknown as ProbeWindow).capsProbe.reset());
     return performance.now();
   }
@@ -231,6 +240,7 @@ class Bench {
       await this.profiler.detach();
       this.profiler = undefined;
     }
+    if (TRACE_DIR !== undefined) await writeFile(join(TRACE_DIR, `${phase}.json`), await this.browser.stopTracing());
     return { ...reading, wallMs: endedAt - startedAt };
   }
 

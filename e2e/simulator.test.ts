@@ -1033,11 +1033,15 @@ describe('the paper roll', () => {
       );
       await page.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm.png`) });
       const paper = page.locator('#paper');
-      // The whole roll: the paper and the columns that hold it grow to its length instead of scrolling it.
+      // The whole roll: the paper and the columns that hold it grow to its length instead of
+      // scrolling it, and every ticket is drawn (the page skips those out of sight).
       await paper.evaluate((element) => {
         for (let node = element as HTMLElement | null; node !== null; node = node.parentElement) {
           Object.assign(node.style, { flex: 'none', height: 'auto', maxHeight: 'none', overflow: 'visible' });
         }
+        element.querySelectorAll<HTMLElement>('.ticket').forEach((ticket) => {
+          ticket.style.contentVisibility = 'visible';
+        });
       });
       await paper.screenshot({ path: join(SCREENSHOTS, `roll-${widthMm}mm-paper.png`) });
       await session.context.close();

@@ -13,6 +13,7 @@ import { getAppConfig } from '../config/app_config';
 import type { RootStackParamList } from '../config/routes';
 import { SYSTEM_SCHEDULER } from '../platform/clock';
 import { useScreenAwake } from '../platform/keep_awake';
+import { nextTask } from '../platform/next_task';
 import { startDetached } from '../platform/uncaught';
 import { KitchenWebView } from '../platform/web_view';
 import type { PageLoadFailure } from '../platform/web_view_types';
@@ -45,10 +46,14 @@ export function createController(): WebViewController {
 
 /**
  * The dashboard's initial load: starts the realtime set-up without waiting for
- * it, then waits the fixed splash time; completes with an empty list.
+ * it (in a task after the dashboard's first render), then waits the fixed splash time;
+ * completes with an empty list.
  */
 export async function _initialLoad(ref: AppStore): Promise<never[]> {
-  startDetached(() => createAblyRealtimeInstance(ref));
+  startDetached(async () => {
+    await nextTask();
+    await createAblyRealtimeInstance(ref);
+  });
   await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
   return [];
 }

@@ -197,6 +197,9 @@ describe('OrderJournal', () => {
     const oldUnfinished = journal.insert(message('old-held', clock))!;
     journal.setState(oldUnfinished, 'held');
     clock += RETENTION_MS + 1;
+    // Within the retention, yet among the oldest beyond the entry cap: it stays all the same.
+    const heldBeyondCap = journal.insert(message('held-beyond-cap', clock))!;
+    journal.setState(heldBeyondCap, 'held');
     for (let index = 0; index < RETENTION_ENTRIES + 2; index += 1) {
       journal.setState(journal.insert(message(`n${index}`, clock))!, 'printed');
     }
@@ -206,6 +209,7 @@ describe('OrderJournal', () => {
     expect(journal.pruneDue()).toBeUndefined();
     expect(journal.entry(old)).toBeUndefined();
     expect(journal.entry(oldUnfinished)?.state).toBe('held');
+    expect(journal.entry(heldBeyondCap)?.state).toBe('held');
     expect(journal.has('n0')).toBe(false);
     expect(journal.has(`n${RETENTION_ENTRIES + 1}`)).toBe(true);
     const kept = journal.recent(RETENTION_ENTRIES * 2).length;
@@ -303,25 +307,33 @@ describe('SafeJournal pruning', () => {
     jest.useRealTimers();
   });
 
-  it('prunes after an insert in later tasks, a step each, and forgets the dropped ids', async () => {
-    jest.useFakeTimers();
-    const journal = await openJournal();
-    journal.prune();
-    const oldCount = PRUNE_BATCH_ENTRIES + 5;
-    journal.insertAll(
-      Array.from({ length: oldCount }, (_, index) => ({ ...message(`o${index}`, clock), state: 'missed' })),
-    );
-    clock += RETENTION_MS + DAY_MS;
-    const safe = new SafeJournal(journal);
-    jest.runOnlyPendingTimers();
-    expect(safe.has('o0')).toBe(false);
-    expect(safe.has(`o${oldCount - 1}`)).toBe(true);
-    jest.runOnlyPendingTimers();
-    expect(safe.has(`o${oldCount - 1}`)).toBe(false);
-    safe.insert(message('new', clock));
-    // The hourly prune ran at the start; the insert neither prunes nor starts one.
-    expect(jest.getTimerCount()).toBe(1);
-    expect(safe.has('new')).toBe(true);
-    safe.close();
-  });
+  // The default step, and the browser's smaller one (sql.js deletes more slowly).
+  it.each([
+    ['the default', undefined, PRUNE_BATCH_ENTRIES],
+    ['a platform', 25, 25],
+  ])(
+    'prunes after an insert in later tasks, a step of %s size each, and forgets the dropped ids',
+    async (_, stepEntries, step) => {
+      jest.useFakeTimers();
+      const journal = await openJournal();
+      journal.prune();
+      const oldCount = step + 5;
+      journal.insertAll(
+        Array.from({ length: oldCount }, (_, index) => ({ ...message(`o${index}`, clock), state: 'missed' })),
+      );
+      clock += RETENTION_MS + DAY_MS;
+      const safe = new SafeJournal(journal, stepEntries);
+      jest.runOnlyPendingTimers();
+      expect(safe.has(`o${step - 1}`)).toBe(false);
+      expect(safe.has(`o${step}`)).toBe(true);
+      expect(safe.has(`o${oldCount - 1}`)).toBe(true);
+      jest.runOnlyPendingTimers();
+      expect(safe.has(`o${oldCount - 1}`)).toBe(false);
+      safe.insert(message('new', clock));
+      // The hourly prune ran at the start; the insert neither prunes nor starts one.
+      expect(jest.getTimerCount()).toBe(1);
+      expect(safe.has('new')).toBe(true);
+      safe.close();
+    },
+  );
 });

@@ -498,10 +498,11 @@ export class OrderJournal {
   pruneStep(toShare = 1, limit = PRUNE_BATCH_ENTRIES): PruneStep {
     const now = this.now();
     this.lastPruneAt = now;
-    const keep = Math.floor(RETENTION_ENTRIES * toShare);
-    const oldestKept = this.db.get<{ id: number }>(SQL.SELECT_NTH_NEWEST_ID, [keep - 1])?.id ?? 0;
+    // The entries beyond the newest `keep` are the oldest (count - keep), counted by the size row.
+    const entries = this.db.get<{ entries: number }>(SQL.SELECT_SIZE)?.entries ?? this.entryCount;
+    const beyondKept = Math.max(0, entries - Math.floor(RETENTION_ENTRIES * toShare));
     type Prunable = { id: number; messageId: string | null; dataChars: number };
-    let rows = this.db.all<Prunable>(SQL.SELECT_PRUNABLE, [now - RETENTION_MS, oldestKept, limit]);
+    let rows = this.db.all<Prunable>(SQL.SELECT_PRUNABLE, [now - RETENTION_MS, beyondKept, limit]);
     const target = TOTAL_DATA_CHARS_CAP * toShare;
     if (rows.length === 0 && this.dataChars > target) {
       rows = [];

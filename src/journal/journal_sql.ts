@@ -82,6 +82,11 @@ export const MIGRATIONS: readonly string[] = [
    CREATE TRIGGER entries_size_update AFTER UPDATE OF data ON entries BEGIN
      UPDATE entries_size SET data_chars = data_chars - LENGTH(OLD.data) + LENGTH(NEW.data) WHERE id = 0;
    END;`,
+  // The prune's lookups: entries by arrival for the retention's cut-off (a step reads the
+  // entries past it, not the whole table), and the orders whose printed entry a delete
+  // clears (ON DELETE SET NULL looks them up for every entry dropped).
+  `CREATE INDEX entries_by_received ON entries (received_at);
+   CREATE INDEX orders_by_printed_entry ON orders (printed_entry);`,
 ];
 
 /** The schema version this build writes. */
@@ -163,15 +168,17 @@ export const SELECT_SIZE = 'SELECT entries, data_chars AS dataChars FROM entries
 export const RECOUNT_SIZE = `INSERT OR REPLACE INTO entries_size (id, entries, data_chars)
   SELECT 0, COUNT(*), COALESCE(SUM(LENGTH(data)), 0) FROM entries`;
 
-/** The id of the Nth newest entry (OFFSET N - 1): entries older than it are beyond the newest N. */
-export const SELECT_NTH_NEWEST_ID = 'SELECT id FROM entries ORDER BY id DESC LIMIT 1 OFFSET ?';
-
 /**
- * The oldest finished entries older than the cut-off or older than the given id (beyond
- * the newest N), a batch at a time; unfinished entries always stay.
+ * The oldest finished entries received before the cut-off or among the oldest N (those
+ * beyond the newest ones kept), a batch at a time; unfinished entries always stay. Both
+ * parts are read by index (arrival, row id), so a step reads the entries it may drop
+ * rather than the whole table.
  */
 export const SELECT_PRUNABLE = `SELECT id, message_id AS messageId, LENGTH(data) AS dataChars FROM entries
-  WHERE state NOT IN ${UNFINISHED} AND (received_at < ? OR id < ?) ORDER BY id LIMIT ?`;
+  WHERE id IN (SELECT id FROM entries WHERE received_at < ?
+               UNION ALL SELECT id FROM (SELECT id FROM entries ORDER BY id LIMIT ?))
+    AND state NOT IN ${UNFINISHED}
+  ORDER BY id LIMIT ?`;
 
 /** The oldest finished entries, so that the data kept falls under its cap. */
 export const SELECT_OLDEST_FINISHED = `SELECT id, message_id AS messageId, LENGTH(data) AS dataChars FROM entries

@@ -2,7 +2,7 @@
 // its start and closes it at its stop. A journal that cannot be opened or brought to
 // this build's schema is moved aside and a new one started, which the kitchen is told.
 import { logEvent } from '../platform/log';
-import { moveSqlDatabaseAside, nextTask, openSqlDatabase } from '../platform/sqlite';
+import { moveSqlDatabaseAside, nextTask, openSqlDatabase, PRUNE_STEP_ENTRIES } from '../platform/sqlite';
 import { errorText } from '../platform/uncaught';
 import { JOURNAL_RESET_META_KEY, OrderJournal } from './journal';
 import { SafeJournal } from './safe_journal';
@@ -36,7 +36,7 @@ async function openJournal(now: () => number): Promise<OrderJournal> {
 // the caller's work after it in the next.
 async function safeJournal(journal: OrderJournal): Promise<SafeJournal> {
   await nextTask();
-  const safe = new SafeJournal(journal);
+  const safe = new SafeJournal(journal, PRUNE_STEP_ENTRIES);
   await nextTask();
   return safe;
 }

@@ -3,7 +3,7 @@ import { resetMemoryDatabases } from '../test_support/expo_sqlite';
 import type { NewJournalEntry, ReceiptWrite } from './journal';
 import { migrate, OrderJournal } from './journal';
 import { MIGRATIONS, setUserVersion } from './journal_sql';
-import { MemoryOutbox, Outbox, receiptMessageId } from './outbox';
+import { MemoryOutbox, Outbox, OUTBOX_MIGRATION, receiptMessageId } from './outbox';
 import type { Receipt, ReceiptState } from './outbox';
 
 const AT = 1_700_000_000_000;
@@ -48,7 +48,7 @@ afterEach(() => {
 describe('the outbox migration', () => {
   it('brings a journal of the schema before it to the outbox, keeping its entries', async () => {
     const db = await openSqlDatabase('older.db');
-    for (const [version, sql] of MIGRATIONS.slice(0, -1).entries()) {
+    for (const [version, sql] of MIGRATIONS.slice(0, MIGRATIONS.indexOf(OUTBOX_MIGRATION)).entries()) {
       db.exec(sql);
       db.exec(setUserVersion(version + 1));
     }

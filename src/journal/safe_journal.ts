@@ -15,6 +15,7 @@ import type {
   ReceiptWrite,
   StateChange,
 } from './journal';
+import { PRUNE_BATCH_ENTRIES } from './journal';
 import { MemoryOutbox } from './outbox';
 import type { OutboxItem } from './outbox';
 import type { OrderVersionJournal } from './order_versions';
@@ -49,7 +50,11 @@ export class SafeJournal {
   // The receipts written while no journal is in use.
   private readonly memoryOutbox = new MemoryOutbox();
 
-  constructor(private journal: OrderJournal | undefined) {
+  /** `pruneStepEntries`: the most entries one step of a prune drops, in a task of its own. */
+  constructor(
+    private journal: OrderJournal | undefined,
+    private readonly pruneStepEntries = PRUNE_BATCH_ENTRIES,
+  ) {
     this.reloadIds();
     this.pruneWhenDue();
   }
@@ -160,7 +165,7 @@ export class SafeJournal {
     const share = this.use((journal) => journal.pruneDue(), undefined);
     if (share === undefined) return;
     const step = () => {
-      const result = this.use((journal) => journal.pruneStep(share), undefined);
+      const result = this.use((journal) => journal.pruneStep(share, this.pruneStepEntries), undefined);
       for (const id of result?.dropped ?? []) this.knownIds.delete(id);
       if (result !== undefined && result.dropped.length > 0) this.changed();
       this.pruneTimer = result?.more ? setTimeout(step, 0) : undefined;

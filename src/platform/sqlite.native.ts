@@ -10,13 +10,10 @@ import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } fro
 const DATABASE_FOLDER = 'SQLite/';
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'] as const;
 
-/**
- * Where the browser variant lets other work run between two parts of a long piece of
- * database work; here the work goes on at once, as the terminal's calls always did.
- */
-export function nextTask(): Promise<void> {
-  return Promise.resolve();
-}
+export { nextTask } from './next_task';
+
+/** Entries one step of a prune drops here: the device's SQLite does a step of this many in a few milliseconds. */
+export const PRUNE_STEP_ENTRIES = 100;
 
 /**
  * Opens the named database in the app's documents folder in WAL mode with synchronous

@@ -12,6 +12,7 @@ import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
 import { logEvent } from './log';
+import { nextTask } from './next_task';
 import { appendLog, checkpoint, moveSaved, openStore, readSaved } from './sqlite_saved';
 import type { LogRecord, LoggedStatement } from './sqlite_saved';
 import type { MoveSqlDatabaseAside, OpenSqlDatabase, SqlDatabase, SqlValue } from './sqlite_types';
@@ -36,15 +37,18 @@ function loadEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/**
- * Resolves in a later task, so that the work after it does not lengthen the current one:
- * the page's own rendering shares its thread with the database's work.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { nextTask } from './next_task';
 
-const PRAGMAS = 'PRAGMA foreign_keys = ON;';
+/**
+ * Entries one step of a prune drops here: sql.js deletes a few thousand rows a second at
+ * the journal's caps (each with its indexes, triggers and reference checks), so a step of
+ * this many stays a short task beside the page's own work.
+ */
+export const PRUNE_STEP_ENTRIES = 25;
+
+// The file lives in memory, a rollback journal beside it in memory too: the database is
+// kept by the IndexedDB log and snapshots, never by the file, which goes with the page.
+const PRAGMAS = 'PRAGMA foreign_keys = ON; PRAGMA journal_mode = MEMORY;';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -80,6 +84,8 @@ export async function openSqlDatabase(name: string): Promise<SqlDatabase> {
     await nextTask();
     db = new SQL.Database(saved.snapshot);
     try {
+      // The first statement reads the schema: a task of its own after the file's copy into the engine.
+      await nextTask();
       db.exec(PRAGMAS);
       for (let start = 0; start < saved.records.length; start += REPLAY_RECORDS_PER_TASK) {
         await nextTask();

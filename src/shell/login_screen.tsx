@@ -12,6 +12,7 @@ import { ConfirmDialog } from '../components/confirm_dialog';
 import { BLACK_COLOR, NEAR_BLACK_COLOR, PRESSED_OPACITY, WHITE_COLOR } from '../components/theme';
 import type { RootStackParamList } from '../config/routes';
 import { assetPixelSize } from '../platform/asset_size';
+import { nextTask } from '../platform/next_task';
 import { startDetached } from '../platform/uncaught';
 import { deleteDeviceCredential, writeDeviceCredential, writeDeviceId } from '../platform/device_identity_store';
 import { pairKitchen } from '../kitchen/kitchen';
@@ -81,7 +82,9 @@ export function LoginScreen() {
   // Why the last new input was refused, shown under the field until the field is edited.
   const [refusal, setRefusal] = useState<string | null>(null);
 
-  const openDashboard = () => {
+  // The dashboard's first render in a task of its own, not in the one that noted the pairing.
+  const openDashboard = async () => {
+    await nextTask();
     navigation.push('Dashboard');
   };
 
@@ -118,7 +121,7 @@ export function LoginScreen() {
       await deleteDeviceCredential();
       await writeDeviceId(check.deviceId);
       await pairKitchen(store, check.deviceId);
-      openDashboard();
+      await openDashboard();
     });
   };
 
@@ -160,7 +163,7 @@ export function LoginScreen() {
       }
       await writeDeviceId(pending.deviceId);
       await pairKitchen(store, pending.deviceId);
-      openDashboard();
+      await openDashboard();
     });
   };
 
