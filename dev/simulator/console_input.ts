@@ -12,7 +12,7 @@ export class SimulatorCallError extends Error {
 }
 
 /** How the sample kitchen-screen page fails while the console says so: an HTTP status, or no answer at all. */
-type KitchenScreenFailure = number | 'network';
+export type KitchenScreenFailure = number | 'network';
 
 /** The longest a kitchen-screen failure may be asked for. */
 const KITCHEN_FAILURE_MAX_SECONDS = 600;

@@ -34,6 +34,7 @@ import { buildWebApp } from './web_build';
 import { type BackOffice, type BackOfficeLink, linkBackOffice } from './back_office_link';
 import { type TerminalInfo, terminalCount, Terminals } from './terminals';
 import { kitchenScreenFailure, messageData, orderLabel, pairedId, SimulatorCallError } from './console_input';
+import type { KitchenScreenFailure } from './console_input';
 import { fileUnder, serveFile } from './static_files';
 import type { WebBuildOptions } from './web_build';
 
