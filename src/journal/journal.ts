@@ -3,6 +3,8 @@
 // channel prints exactly once across drops, restarts and kills.
 import type { SqlDatabase, SqlValue } from '../platform/sqlite_types';
 import type { DataKind } from '../../common/order_message';
+import { insertEntryRows } from './entry_inserts';
+import type { EntryInsertRow } from './entry_inserts';
 import * as SQL from './journal_sql';
 import { Outbox } from './outbox';
 import type { Receipt } from './outbox';
@@ -212,6 +214,27 @@ export function gapSpanOf(entry: JournalEntry): GapSpan | undefined {
   return undefined;
 }
 
+/** The row of INSERT_ENTRY for an entry journaled at `now`, and how many characters of data it keeps. */
+function entryRow(entry: NewJournalEntry, now: number): EntryInsertRow & { readonly dataChars: number } {
+  const { data, truncated } = cappedData(entry);
+  const params: SqlValue[] = [
+    entry.messageId,
+    entry.channel,
+    entry.publishedAt,
+    entry.serial,
+    now,
+    entry.dataKind,
+    data,
+    entry.state,
+    entry.error ?? null,
+    entry.reprintOf ?? null,
+    entry.late ? 1 : 0,
+    now,
+    truncated ? 1 : 0,
+  ];
+  return { messageId: entry.messageId, params, dataChars: data.length };
+}
+
 /** The data as the journal keeps it: at most its cap, and whether it was cut. */
 function cappedData(entry: NewJournalEntry): { data: string; truncated: boolean } {
   const cap = entry.state === 'undecodable' ? UNDECODABLE_DATA_CHARS_CAP : DATA_CHARS_CAP;
@@ -329,37 +352,29 @@ export class OrderJournal {
   ): (number | undefined)[] {
     if (entries.length === 0) return [];
     const now = this.now();
-    return this.db.transaction(() =>
-      entries.map((entry, index) => {
-        const id = this.insertOne(entry, now);
+    const rows = entries.map((entry) => entryRow(entry, now));
+    return this.db.transaction(() => {
+      const ids = insertEntryRows(this.db, rows);
+      const written: ReceiptWrite[] = [];
+      ids.forEach((id, index) => {
+        if (id === undefined) return;
+        this.entryCount += 1;
+        this.dataChars += rows[index]!.dataChars;
         const receipt = receipts[index];
-        if (id !== undefined && receipt !== undefined) this.outbox.add(receipt.id, receipt.receipt, now);
-        return id;
-      }),
-    );
+        if (receipt !== undefined) written.push(receipt);
+      });
+      // The receipts in the entries' order, as each would follow its entry.
+      this.outbox.addAll(written, now);
+      return ids;
+    });
   }
 
   private insertOne(entry: NewJournalEntry, now: number): number | undefined {
-    const { data, truncated } = cappedData(entry);
-    const params: SqlValue[] = [
-      entry.messageId,
-      entry.channel,
-      entry.publishedAt,
-      entry.serial,
-      now,
-      entry.dataKind,
-      data,
-      entry.state,
-      entry.error ?? null,
-      entry.reprintOf ?? null,
-      entry.late ? 1 : 0,
-      now,
-      truncated ? 1 : 0,
-    ];
-    const { changes, lastInsertRowId } = this.db.run(SQL.INSERT_ENTRY, params);
+    const row = entryRow(entry, now);
+    const { changes, lastInsertRowId } = this.db.run(SQL.INSERT_ENTRY, row.params);
     if (changes === 0) return undefined;
     this.entryCount += 1;
-    this.dataChars += data.length;
+    this.dataChars += row.dataChars;
     return lastInsertRowId;
   }
 

@@ -116,6 +116,16 @@ export const INSERT_ENTRY = `INSERT OR IGNORE INTO entries
   (message_id, channel, published_at, serial, received_at, data_kind, data, state, error, reprint_of, late, updated_at,
    truncated)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** The parameters of one row of INSERT_ENTRY. */
+export const ENTRY_INSERT_PARAMS = 13;
+/** INSERT_ENTRY for `rows` entries in one statement; one text per row count, so that each is prepared once. */
+export function insertEntries(rows: number): string {
+  return rows === 1 ? INSERT_ENTRY : `${INSERT_ENTRY}${', (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'.repeat(rows - 1)}`;
+}
+/** The entries of `count` message ids, by id: one text per count. */
+export function selectIdsOfMessages(count: number): string {
+  return `SELECT id, message_id AS messageId FROM entries WHERE message_id IN (?${', ?'.repeat(count - 1)})`;
+}
 
 export const HAS_MESSAGE = 'SELECT 1 AS found FROM entries WHERE message_id = ?';
 

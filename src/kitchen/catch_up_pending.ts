@@ -48,7 +48,11 @@ export class CatchUpPending {
     const list = this.lists.get(entry.channel);
     if (list === undefined || list === null) return;
     if (id < 0) this.lists.set(entry.channel, null);
-    else list.push({ ...entry, id });
+    else {
+      // The fields queueing reads, not the whole entry: a page adds a hundred of these.
+      const { messageId, channel, publishedAt, serial, dataKind, data } = entry;
+      list.push({ id, messageId, channel, publishedAt, serial, dataKind, data });
+    }
   }
 
   /**
