@@ -101,6 +101,8 @@ export const UNDECODABLE_DATA_CHARS_CAP = 4 * 1024;
 export const TOTAL_DATA_CHARS_CAP = 8 * 1024 * 1024;
 // A prune for a passed cap brings the journal down to this share of it, so that it does not run at every insert.
 const PRUNE_TO_SHARE = 0.9;
+/** The size row takes in the entries inserted since it was last written every this many inserts. */
+export const SIZE_FOLD_ENTRIES = 64;
 
 /** Journal setting: the journal was started afresh because the last one could not be used (until seen). */
 export const JOURNAL_RESET_META_KEY = 'journal_reset';
@@ -263,6 +265,8 @@ export class OrderJournal {
   // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
   private entryCount = 0;
   private dataChars = 0;
+  // Entries inserted since the size row was last folded (SQL.FOLD_SIZE): it is written once per SIZE_FOLD_ENTRIES.
+  private unfolded = 0;
   /** The receipts owed to the sender, written with the state changes that cause them. */
   readonly outbox: Outbox;
   /** The record of versioned orders, in the same database. */
@@ -360,6 +364,8 @@ export class OrderJournal {
     if (changes === 0) return undefined;
     this.entryCount += 1;
     this.dataChars += data.length;
+    this.unfolded += 1;
+    if (this.unfolded >= SIZE_FOLD_ENTRIES) this.foldSize();
     return lastInsertRowId;
   }
 
@@ -526,9 +532,10 @@ export class OrderJournal {
     return { dropped, more: rows.length === limit || this.dataChars > target };
   }
 
-  // One row that the schema's triggers keep up to date, not a read of every entry's data.
+  // One row that the schema's triggers keep up to date and the few entries inserted since
+  // it was folded, not a read of every entry's data.
   private readSize(): void {
-    type Size = { entries: number; dataChars: number };
+    type Size = { entries: number; dataChars: number; unfolded: number };
     let size = this.db.get<Size>(SQL.SELECT_SIZE);
     if (size === undefined) {
       this.db.run(SQL.RECOUNT_SIZE);
@@ -536,6 +543,13 @@ export class OrderJournal {
     }
     this.entryCount = size?.entries ?? 0;
     this.dataChars = size?.dataChars ?? 0;
+    // Those a kill left unfolded count towards the next fold, so that they never pile up.
+    this.unfolded = size?.unfolded ?? 0;
+  }
+
+  private foldSize(): void {
+    this.db.run(SQL.FOLD_SIZE);
+    this.unfolded = 0;
   }
 
   /** Forgets every entry, setting and receipt (logout); the journal counts as started anew. */
