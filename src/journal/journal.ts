@@ -319,7 +319,8 @@ export class OrderJournal {
    * undefined when its message id is already journaled (and no receipt is written).
    */
   insert(entry: NewJournalEntry, receipt?: ReceiptWrite): number | undefined {
-    if (receipt !== undefined) return this.insertAll([entry], [receipt])[0];
+    // The insert that makes a fold of the size row due is written with it, in one transaction.
+    if (receipt !== undefined || this.unfolded + 1 >= SIZE_FOLD_ENTRIES) return this.insertAll([entry], [receipt])[0];
     return this.insertOne(entry, this.now());
   }
 
@@ -333,14 +334,16 @@ export class OrderJournal {
   ): (number | undefined)[] {
     if (entries.length === 0) return [];
     const now = this.now();
-    return this.db.transaction(() =>
-      entries.map((entry, index) => {
+    return this.db.transaction(() => {
+      const ids = entries.map((entry, index) => {
         const id = this.insertOne(entry, now);
         const receipt = receipts[index];
         if (id !== undefined && receipt !== undefined) this.outbox.add(receipt.id, receipt.receipt, now);
         return id;
-      }),
-    );
+      });
+      if (this.unfolded >= SIZE_FOLD_ENTRIES) this.foldSize();
+      return ids;
+    });
   }
 
   private insertOne(entry: NewJournalEntry, now: number): number | undefined {
@@ -365,7 +368,6 @@ export class OrderJournal {
     this.entryCount += 1;
     this.dataChars += data.length;
     this.unfolded += 1;
-    if (this.unfolded >= SIZE_FOLD_ENTRIES) this.foldSize();
     return lastInsertRowId;
   }
 

@@ -133,6 +133,16 @@ describe('the size row written once per fold', () => {
     expect(kept(db)).toEqual(counted(db));
   });
 
+  it('writes a fold with the insert that makes it due, all of it or none', async () => {
+    const db = await openSqlDatabase('fold-fails.db');
+    const journal = OrderJournal.open(db, now);
+    for (let index = 1; index < SIZE_FOLD_ENTRIES; index += 1) journal.insert(message(`m${index}`));
+    db.exec(`CREATE TRIGGER size_fails BEFORE UPDATE ON entries_size BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(() => journal.insert(message('due'))).toThrow('disk full');
+    expect(journal.has('due')).toBe(false);
+    expect(counted(db)?.entries).toBe(SIZE_FOLD_ENTRIES - 1);
+  });
+
   it('stays equal to the table through deletes and data changes of entries folded and not', async () => {
     const db = await openSqlDatabase('fold-deletes.db');
     const journal = OrderJournal.open(db, now);
