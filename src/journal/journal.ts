@@ -103,6 +103,8 @@ export const UNDECODABLE_DATA_CHARS_CAP = 4 * 1024;
 export const TOTAL_DATA_CHARS_CAP = 8 * 1024 * 1024;
 // A prune for a passed cap brings the journal down to this share of it, so that it does not run at every insert.
 const PRUNE_TO_SHARE = 0.9;
+/** The size row takes in the entries inserted since it was last written every this many inserts. */
+export const SIZE_FOLD_ENTRIES = 64;
 
 /** Journal setting: the journal was started afresh because the last one could not be used (until seen). */
 export const JOURNAL_RESET_META_KEY = 'journal_reset';
@@ -286,6 +288,8 @@ export class OrderJournal {
   // What the journal holds, kept up to date by every insert and prune, to see a cap passed.
   private entryCount = 0;
   private dataChars = 0;
+  // Entries inserted since the size row was last folded (SQL.FOLD_SIZE): it is written once per SIZE_FOLD_ENTRIES.
+  private unfolded = 0;
   /** The receipts owed to the sender, written with the state changes that cause them. */
   readonly outbox: Outbox;
   /** The record of versioned orders, in the same database. */
@@ -338,7 +342,8 @@ export class OrderJournal {
    * undefined when its message id is already journaled (and no receipt is written).
    */
   insert(entry: NewJournalEntry, receipt?: ReceiptWrite): number | undefined {
-    if (receipt !== undefined) return this.insertAll([entry], [receipt])[0];
+    // The insert that makes a fold of the size row due is written with it, in one transaction.
+    if (receipt !== undefined || this.unfolded + 1 >= SIZE_FOLD_ENTRIES) return this.insertAll([entry], [receipt])[0];
     return this.insertOne(entry, this.now());
   }
 
@@ -360,11 +365,13 @@ export class OrderJournal {
         if (id === undefined) return;
         this.entryCount += 1;
         this.dataChars += rows[index]!.dataChars;
+        this.unfolded += 1;
         const receipt = receipts[index];
         if (receipt !== undefined) written.push(receipt);
       });
       // The receipts in the entries' order, as each would follow its entry.
       this.outbox.addAll(written, now);
+      if (this.unfolded >= SIZE_FOLD_ENTRIES) this.foldSize();
       return ids;
     });
   }
@@ -375,6 +382,7 @@ export class OrderJournal {
     if (changes === 0) return undefined;
     this.entryCount += 1;
     this.dataChars += row.dataChars;
+    this.unfolded += 1;
     return lastInsertRowId;
   }
 
@@ -541,9 +549,10 @@ export class OrderJournal {
     return { dropped, more: rows.length === limit || this.dataChars > target };
   }
 
-  // One row that the schema's triggers keep up to date, not a read of every entry's data.
+  // One row that the schema's triggers keep up to date and the few entries inserted since
+  // it was folded, not a read of every entry's data.
   private readSize(): void {
-    type Size = { entries: number; dataChars: number };
+    type Size = { entries: number; dataChars: number; unfolded: number };
     let size = this.db.get<Size>(SQL.SELECT_SIZE);
     if (size === undefined) {
       this.db.run(SQL.RECOUNT_SIZE);
@@ -551,6 +560,13 @@ export class OrderJournal {
     }
     this.entryCount = size?.entries ?? 0;
     this.dataChars = size?.dataChars ?? 0;
+    // Those a kill left unfolded count towards the next fold, so that they never pile up.
+    this.unfolded = size?.unfolded ?? 0;
+  }
+
+  private foldSize(): void {
+    this.db.run(SQL.FOLD_SIZE);
+    this.unfolded = 0;
   }
 
   /** Forgets every entry, setting and receipt (logout); the journal counts as started anew. */

@@ -87,6 +87,27 @@ export const MIGRATIONS: readonly string[] = [
   // clears (ON DELETE SET NULL looks them up for every entry dropped).
   `CREATE INDEX entries_by_received ON entries (received_at);
    CREATE INDEX orders_by_printed_entry ON orders (printed_entry);`,
+  // Fewer pages written per order. The reprint link is indexed only where there is one
+  // (a delete's ON DELETE SET NULL still finds the reprints by it), so that an order's own
+  // entry is not written into it. The size row counts the entries up to its through_id:
+  // an insert no longer writes it; the newer entries are added when it is read and folded
+  // into it every SIZE_FOLD_ENTRIES inserts (journal.ts), and only deletes and changes of
+  // data of the entries it counts change it.
+  `DROP INDEX entries_by_reprint;
+   CREATE INDEX entries_by_reprint ON entries (reprint_of) WHERE reprint_of IS NOT NULL;
+   ALTER TABLE entries_size ADD COLUMN through_id INTEGER NOT NULL DEFAULT 0;
+   UPDATE entries_size SET through_id = COALESCE((SELECT MAX(id) FROM entries), 0);
+   DROP TRIGGER entries_size_insert;
+   DROP TRIGGER entries_size_delete;
+   DROP TRIGGER entries_size_update;
+   CREATE TRIGGER entries_size_delete AFTER DELETE ON entries
+     WHEN OLD.id <= (SELECT through_id FROM entries_size WHERE id = 0) BEGIN
+     UPDATE entries_size SET entries = entries - 1, data_chars = data_chars - LENGTH(OLD.data) WHERE id = 0;
+   END;
+   CREATE TRIGGER entries_size_update AFTER UPDATE OF data ON entries
+     WHEN OLD.id <= (SELECT through_id FROM entries_size WHERE id = 0) BEGIN
+     UPDATE entries_size SET data_chars = data_chars - LENGTH(OLD.data) + LENGTH(NEW.data) WHERE id = 0;
+   END;`,
 ];
 
 /** The schema version this build writes. */
@@ -171,12 +192,29 @@ export const COUNT_UNFINISHED = `SELECT COUNT(*) AS count FROM entries WHERE sta
 export const MARK_PROBLEMS_SEEN = `UPDATE entries SET seen = 1
   WHERE seen = 0 AND state IN ('failed', 'undecodable', 'missed', 'gap')`;
 
-/** How many entries there are and how many characters of data they hold, as the triggers keep it. */
-export const SELECT_SIZE = 'SELECT entries, data_chars AS dataChars FROM entries_size WHERE id = 0';
+// The entries newer than those the size row counts (read by row id: a few dozen at most).
+const UNFOLDED = 'FROM entries AS newer WHERE newer.id > size.through_id';
+
+/**
+ * How many entries there are and how many characters of data they hold: the size row
+ * and the entries inserted since it was last folded (`unfolded` of them).
+ */
+export const SELECT_SIZE = `SELECT size.entries + (SELECT COUNT(*) ${UNFOLDED}) AS entries,
+  size.data_chars + (SELECT COALESCE(SUM(LENGTH(newer.data)), 0) ${UNFOLDED}) AS dataChars,
+  (SELECT COUNT(*) ${UNFOLDED}) AS unfolded
+  FROM entries_size AS size WHERE size.id = 0`;
+
+/** Folds the entries inserted since into the size row. */
+export const FOLD_SIZE = `UPDATE entries_size
+  SET entries = entries + (SELECT COUNT(*) FROM entries AS newer WHERE newer.id > entries_size.through_id),
+    data_chars = data_chars
+      + (SELECT COALESCE(SUM(LENGTH(newer.data)), 0) FROM entries AS newer WHERE newer.id > entries_size.through_id),
+    through_id = MAX(through_id, COALESCE((SELECT MAX(id) FROM entries), 0))
+  WHERE id = 0`;
 
 /** The size row counted anew over the whole table, for a journal that lacks it. */
-export const RECOUNT_SIZE = `INSERT OR REPLACE INTO entries_size (id, entries, data_chars)
-  SELECT 0, COUNT(*), COALESCE(SUM(LENGTH(data)), 0) FROM entries`;
+export const RECOUNT_SIZE = `INSERT OR REPLACE INTO entries_size (id, entries, data_chars, through_id)
+  SELECT 0, COUNT(*), COALESCE(SUM(LENGTH(data)), 0), COALESCE(MAX(id), 0) FROM entries`;
 
 /**
  * The oldest finished entries received before the cut-off or among the oldest N (those

@@ -98,6 +98,31 @@ describe('ReceiptSender', () => {
     expect(journal.receiptCount()).toBe(0);
   });
 
+  it.each([
+    ['in the journal', true],
+    ['in memory, without a journal', false],
+  ])(
+    'publishes an acknowledged receipt once, also when the next one is written before it is removed (%s)',
+    async (_title, withJournal) => {
+      if (!withJournal) journal = new SafeJournal(undefined);
+      const { published } = startSender();
+      journalOrder('m1');
+      await settle();
+      published[0]?.settle();
+      await settle();
+      // Acknowledged, still in the outbox until its removal is due, when the next receipt comes.
+      journalOrder('m2');
+      await settle();
+      published[1]?.settle();
+      await settle();
+      scheduler.advance(50);
+      journalOrder('m3');
+      await settle();
+      expect(published.map((call) => call.message.id)).toEqual(['m1:received', 'm2:received', 'm3:received']);
+      expect(journal.receiptCount()).toBe(1);
+    },
+  );
+
   it('keeps a receipt whose publish failed and tries it again after a backoff, saying so once per failure', async () => {
     const { published } = startSender();
     journalOrder('m1');

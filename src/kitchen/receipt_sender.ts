@@ -44,6 +44,9 @@ export class ReceiptSender {
   private sending = 0;
   // False once a read found nothing more, until the journal changes again.
   private mayHaveMore = true;
+  // The newest receipt read from the outbox: the next read starts after it, also once every
+  // one read is acknowledged (and may not be removed yet), so that none goes out twice.
+  private readThrough: number | undefined;
   // The newest receipt acknowledged with every one before it, to remove with them; and the timer that will.
   private removeThrough: number | undefined;
   private removeTimer: TimerId | undefined;
@@ -134,9 +137,10 @@ export class ReceiptSender {
     if (this.stopped || this.holds > 0 || this.retryTimer !== undefined || !this.link.usable()) return;
     const waiting = this.pending.filter((entry) => entry.state === 'waiting').length;
     if (this.mayHaveMore && waiting < IN_FLIGHT_MAX - this.sending) {
-      const read = this.journal.receiptsAfter(this.pending.at(-1)?.item.id, READ_BATCH);
+      const read = this.journal.receiptsAfter(this.readThrough, READ_BATCH);
       this.mayHaveMore = read.length === READ_BATCH;
       for (const item of read) this.pending.push({ item, state: 'waiting' });
+      this.readThrough = read.at(-1)?.id ?? this.readThrough;
     }
     for (const entry of this.pending) {
       if (this.sending >= IN_FLIGHT_MAX) break;
