@@ -38,7 +38,7 @@ import type { MemoryPeaks } from './memory_sampler';
 import { PublishRetries } from './publish_retry';
 import { queueCostRows } from './queue_rows';
 import { resultTable } from './result_table';
-import { startServiceProcessStack } from './service_process';
+import { startServiceProcess, startServiceProcessStack } from './service_process';
 import type { ResultRow } from './result_table';
 import { TicketTracker } from './ticket_tracker';
 
@@ -583,6 +583,14 @@ async function main(): Promise<void> {
     await phase('journal', 'Journal insert', () => journalInsertRows(journalDirectory));
     await phase('caps', 'Journal at its caps', () => journalCapsRows(journalDirectory, CAPS_ROUNDS));
     await phase('queue', 'Ticket cost', () => queueCostRows(stack.printer, journalDirectory));
+    await phase('queue', 'Ticket cost, receipts sent', async () => {
+      const service = await startServiceProcess();
+      try {
+        return await queueCostRows(stack.printer, journalDirectory, { receipts: service, tag: 'sent' });
+      } finally {
+        await service.close();
+      }
+    });
     if (runs('latency') || runs('burst')) await realtimePhases(stack, journalDirectory, fullDirectory);
     const catchUp = { deviceId: DEVICE_ID, channelName: CHANNEL, onConsoleLine };
     await phase('catchup', 'Catch-up of 1,000, service in this process', () =>

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   for (const [kind, dataOf] of KINDS) {
     const directory = await mkdtemp(join(tmpdir(), 'versions-bench-'));
     try {
-      const rows = await queueCostRows(printer, directory, dataOf);
+      const rows = await queueCostRows(printer, directory, { dataOf });
       process.stdout.write(`\nOrders ${kind}\n${rows.map(([row, value]) => `  ${row}: ${value}`).join('\n')}\n`);
     } finally {
       await rm(directory, { recursive: true, force: true });
