@@ -15,6 +15,14 @@
   const PRINTER_PADDING_PX = 40;
   const CONTROL_COLUMN_MIN_PX = 300;
   const PAPER_DOTS = { 58: 384, 80: 576 };
+  const ROLL_DRAW_BATCH_MS = 100;
+  // The parts of the roll's faces that every ticket prints in: the Latin of the monospaced
+  // face, and the CJK face's part that holds the option lines' black circle.
+  const ROLL_PRELOAD = [
+    { family: 'Noto Sans Mono', text: 'A0' },
+    { family: 'Noto Sans SC', text: '\u25cf' },
+  ];
+  const ROLL_PRELOAD_WEIGHTS = [400, 700];
 
   const $ = (id) => document.getElementById(id);
   const terminal = $('terminal');
@@ -104,6 +112,21 @@
   // a failed transaction) leaves a note on the roll instead; repeats of the same note
   // (a held ticket is tried every few seconds) are counted on one note.
   let ticket = null;
+
+  // The roll and the console are drawn in batches: what the feeds bring in ROLL_DRAW_BATCH_MS
+  // is drawn in one go, in the order it came. A rush prints tens of tickets a second, each
+  // in some fifty feed messages; drawn as they came, every ticket would cost the page a
+  // rendering of its own (layout and paint of the roll, the console and the page around
+  // them), and the app, which shares the page's thread, would wait behind them.
+  const drawQueue = [];
+  function drawLater(draw) {
+    if (drawQueue.length === 0) setTimeout(drawQueued, ROLL_DRAW_BATCH_MS);
+    drawQueue.push(draw);
+  }
+  function drawQueued() {
+    const draws = drawQueue.splice(0);
+    for (const draw of draws) draw();
+  }
 
   // Scrolls an element to its end once per animation frame, however many lines were added
   // in it since: reading its height forces a layout, which a line at a time would repeat
@@ -304,7 +327,8 @@
   });
 
   const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
-  printerFeed.onmessage = ({ data }) => {
+  printerFeed.onmessage = ({ data }) => drawLater(() => showPrinterFeed(data));
+  function showPrinterFeed(data) {
     switch (data && data.kind) {
       case 'clear':
         armed.clear();
@@ -338,24 +362,36 @@
       default:
         addConsoleLine('warn', `Simulator: unknown printer feed message ${JSON.stringify(data)}`);
     }
-  };
-  $('clear-paper').addEventListener('click', showEmptyPaper);
+  }
+  $('clear-paper').addEventListener('click', () => drawLater(showEmptyPaper));
   showEmptyPaper();
+  // A face of the roll loads when text first needs it, and what was laid out meanwhile in a
+  // stand-in face is laid out again once it arrives: at the first tickets, in the middle of
+  // a rush. The parts that every ticket uses load now, while the roll is still empty.
+  for (const { family, text } of ROLL_PRELOAD) {
+    for (const weight of ROLL_PRELOAD_WEIGHTS) {
+      document.fonts.load(`${weight} 16px "${family}"`, text).catch((error) => {
+        addConsoleLine('warn', `Simulator: the roll's font ${family} did not load: ${error}`);
+      });
+    }
+  }
   // The app's printer answers with its state when it is already running.
   printerControl.postMessage({ kind: 'query' });
 
   // --- App console ------------------------------------------------------------
   function addConsoleLine(level, text) {
-    const line = document.createElement('div');
-    line.className = level;
-    line.textContent = text;
-    consoleView.append(line);
-    while (consoleView.childElementCount > CONSOLE_LINES_MAX) consoleView.firstElementChild.remove();
-    scrollToEnd(consoleView);
+    drawLater(() => {
+      const line = document.createElement('div');
+      line.className = level;
+      line.textContent = text;
+      consoleView.append(line);
+      while (consoleView.childElementCount > CONSOLE_LINES_MAX) consoleView.firstElementChild.remove();
+      scrollToEnd(consoleView);
+    });
   }
   const consoleFeed = new BroadcastChannel('kitchen-ticket.console');
   consoleFeed.onmessage = ({ data }) => addConsoleLine(data.level, data.text);
-  $('clear-console').addEventListener('click', () => consoleView.replaceChildren());
+  $('clear-console').addEventListener('click', () => drawLater(() => consoleView.replaceChildren()));
 
   // --- Device state -----------------------------------------------------------
   async function refreshState() {
