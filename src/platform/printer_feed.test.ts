@@ -20,8 +20,14 @@ function fedPrinter(options: VirtualPrinterOptions = {}) {
   const controlName = `test.printer-control.${channelCount}`;
   const printer = new VirtualPrinter(options);
   const received: PrinterFeedMessage[] = [];
+  // How many messages each post carried.
+  const posts: number[] = [];
   const page = new BroadcastChannel(feedName);
-  page.onmessage = (event: MessageEvent) => received.push(event.data as PrinterFeedMessage);
+  page.onmessage = (event: MessageEvent) => {
+    const batch = event.data as PrinterFeedMessage[];
+    posts.push(batch.length);
+    received.push(...batch);
+  };
   const panel = new BroadcastChannel(controlName);
   const stop = feedPrinter(printer, feedName, controlName);
   cleanups.push(() => {
@@ -29,7 +35,7 @@ function fedPrinter(options: VirtualPrinterOptions = {}) {
     page.close();
     panel.close();
   });
-  return { printer, received, panel };
+  return { printer, received, posts, panel };
 }
 
 async function until(what: string, predicate: () => boolean): Promise<void> {
@@ -59,7 +65,8 @@ describe('feedPrinter feed', () => {
   });
 
   it('sends a transaction’s ticket once, with its commit, images carrying their PNG, and marks it printed', async () => {
-    const { printer, received } = fedPrinter({ transactions: true });
+    const { printer, received, posts } = fedPrinter({ transactions: true });
+    await until('the printer description', () => received.length === 1);
     await printer.bind();
     await printer.getState();
     await printer.beginTransaction();
@@ -82,6 +89,8 @@ describe('feedPrinter feed', () => {
     });
     expect(operations[1]).toMatchObject({ name: 'getState', state: 'ready' });
     expect(received.at(-1)).toEqual({ kind: 'ticket-end', result: 'printed', state: 'ready', text: 'Printed' });
+    // The ticket's calls all ran in one task: their seven operations and the end came in one post.
+    expect(posts).toEqual([1, 8]);
   });
 
   it.each([

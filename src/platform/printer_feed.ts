@@ -2,7 +2,9 @@
 // of this origin: the feed tells the page what the printer did, the control channel
 // lets the page change what the printer does.
 //
-// Feed, "kitchen-ticket.printer" (printer → page), one message per event:
+// Feed, "kitchen-ticket.printer" (printer → page): each post is a list of messages, in
+// order, the events of one task together (a ticket's operations would otherwise be fifty
+// posts, and fifty tasks of the page's). The messages:
 //   { kind: 'printer', state, text, transactions, paperWidthMm, paperDots }
 //       the printer as it is: sent when the feed starts and in answer to a 'query'.
 //   { kind: 'state', state, text }
@@ -216,7 +218,26 @@ export function feedPrinter(
   if (typeof BroadcastChannel === 'undefined') return () => undefined;
   const feed = new BroadcastChannel(channelName);
   const control = new BroadcastChannel(controlChannelName);
-  const post = (message: PrinterFeedMessage): void => feed.postMessage(message);
+  // The messages of this task, posted together once it is done.
+  let queued: PrinterFeedMessage[] = [];
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  const flush = (): void => {
+    flushTimer = undefined;
+    if (queued.length === 0) return;
+    const batch = queued;
+    queued = [];
+    feed.postMessage(batch);
+  };
+  const post = (message: PrinterFeedMessage): void => {
+    queued.push(message);
+    flushTimer ??= setTimeout(flush, 0);
+  };
+  // The app's page going away (a reload) sends what its last task printed.
+  const page = globalThis as {
+    addEventListener?: Window['addEventListener'];
+    removeEventListener?: Window['removeEventListener'];
+  };
+  page.addEventListener?.('pagehide', flush);
   const describePrinter = (): PrinterFeedMessage => ({
     kind: 'printer',
     state: printer.state,
@@ -288,6 +309,9 @@ export function feedPrinter(
   return () => {
     stop();
     control.onmessage = null;
+    page.removeEventListener?.('pagehide', flush);
+    clearTimeout(flushTimer);
+    flush();
     feed.close();
     control.close();
   };

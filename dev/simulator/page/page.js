@@ -327,7 +327,10 @@
   });
 
   const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
-  printerFeed.onmessage = ({ data }) => drawLater(() => showPrinterFeed(data));
+  // Each post is a list of the feed's messages, in order; anything else is shown as it came.
+  printerFeed.onmessage = ({ data }) => {
+    for (const message of Array.isArray(data) ? data : [data]) drawLater(() => showPrinterFeed(message));
+  };
   function showPrinterFeed(data) {
     switch (data && data.kind) {
       case 'clear':
@@ -390,7 +393,10 @@
     });
   }
   const consoleFeed = new BroadcastChannel('kitchen-ticket.console');
-  consoleFeed.onmessage = ({ data }) => addConsoleLine(data.level, data.text);
+  // Each post is a list of the app's console lines, in order.
+  consoleFeed.onmessage = ({ data }) => {
+    for (const line of Array.isArray(data) ? data : [data]) addConsoleLine(line.level, line.text);
+  };
   $('clear-console').addEventListener('click', () => drawLater(() => consoleView.replaceChildren()));
 
   // --- Device state -----------------------------------------------------------
