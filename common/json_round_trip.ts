@@ -1,13 +1,11 @@
 // A decode of data that was never JSON text (ably-js decodes a message's data before the
 // app sees it) notes, as it reads, whether every value it read is what the data's JSON
-// text would give it again: a key JSON.stringify writes (absent, or own and enumerable),
-// an object or list written as itself (no toJSON), a list without holes, and optional
-// fields that are text, finite numbers, yes/no values, null or lists of those. Where all
-// are, the order is the one its text form decodes to; anything else is decoded from the
-// text. Plain calls only: the terminal's Hermes runs these for every value of every order.
-
-const hasOwn = Object.prototype.hasOwnProperty;
-const isEnumerable = Object.prototype.propertyIsEnumerable;
+// text would give it again: an object or list written as itself (no toJSON), and optional
+// fields that are text, finite numbers, yes/no values, null or lists of those. The
+// decoders read only the keys JSON.stringify writes (own and enumerable), and a hole in a
+// list fails them, as the null JSON writes there does. Where every value was kept, the
+// order is the one its text form decodes to; anything else is decoded from the text.
+// Plain calls only: the terminal's Hermes runs these for every value of every order.
 
 /** The check under way: whether one is, and whether every value read so far was kept. */
 const check = { on: false, kept: true };
@@ -34,13 +32,6 @@ export function endRoundTrip(outer: OuterCheck): boolean {
   return kept;
 }
 
-/** A member as the decoders read it: own keys only; one JSON would not write is noted. */
-export function ownMember(object: Readonly<Record<string, unknown>>, key: string): unknown {
-  if (!hasOwn.call(object, key)) return undefined;
-  if (check.on && !isEnumerable.call(object, key)) check.kept = false;
-  return object[key];
-}
-
 function writesAsItself(value: object): boolean {
   return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
@@ -50,9 +41,9 @@ export function noteObject(value: object): void {
   if (check.on && !writesAsItself(value)) check.kept = false;
 }
 
-/** A list read, of which `read` elements were there: noted with holes, or unless JSON writes it as itself. */
-export function noteList(list: readonly unknown[], read: number): void {
-  if (check.on && (read !== list.length || !writesAsItself(list))) check.kept = false;
+/** A list read: noted unless JSON writes it as itself (a hole fails the element decoders). */
+export function noteList(list: readonly unknown[]): void {
+  if (check.on && !writesAsItself(list)) check.kept = false;
 }
 
 function scalarKept(value: unknown): boolean {

@@ -3,8 +3,17 @@
 // whole decode with a TypeError that names its path and what was found there. The
 // optional display fields (order_fields.ts) are the exception: a wrongly typed one is
 // left out and noted, and only a wrong identity (orderId, version, action) fails.
-import { noteList, noteObject, ownMember } from './json_round_trip';
-import { isIdentityFault, LeftOut, readIdentity, readItemDetails, readOrderDetails } from './order_fields';
+import { noteList, noteObject } from './json_round_trip';
+import {
+  isIdentityFault,
+  isItemFieldKey,
+  isOrderFieldKey,
+  LeftOut,
+  newFieldValues,
+  readIdentity,
+  readItemDetails,
+  readOrderDetails,
+} from './order_fields';
 import type { ItemDetails, OrderDetails, OrderIdentity } from './order_fields';
 
 /** JSON form of an `Option`, with its keys in this order. */
@@ -102,11 +111,15 @@ function requireObject(value: unknown): JsonObject {
   return value;
 }
 
-// Own keys only: a key inherited from a prototype is not part of the message.
-const member = ownMember;
+// Each decoder below reads its object's own enumerable keys once, in one loop: the keys
+// JSON.stringify writes, so a key inherited from a prototype or hidden from JSON is not
+// part of the message. The values are checked afterwards, in a fixed order, so the
+// failure named is the same whatever the keys' order. Lists are read in plain loops
+// calling plain functions, with no closure or callback per element (the terminal's
+// Hermes pays for each); every element is read, a hole as undefined, which no element
+// decoder takes. Each list made is a new frozen one, which the records keep as it is.
 
-function readText(object: JsonObject, key: string): string | null {
-  const value = member(object, key);
+function textAt(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw mismatchAt(`.${key}`, 'a string or null', value);
   return value;
@@ -114,33 +127,109 @@ function readText(object: JsonObject, key: string): string | null {
 
 const NO_ELEMENTS: readonly never[] = Object.freeze([]);
 
-// A frozen list, which the records below keep as it is rather than copy.
-function readList<T>(
-  object: JsonObject,
-  key: string,
-  decodeElement: (element: unknown, index: number) => T,
-): readonly T[] {
-  const value = member(object, key);
+// A list's value, not copied; absent or null gives no elements.
+function listAt(value: unknown, key: string): readonly unknown[] {
   if (value === undefined || value === null) return NO_ELEMENTS;
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
-  // Holes are never visited: the elements visited tell the round-trip check of them.
-  let read = 0;
-  const elements =
-    value.length === 0
-      ? NO_ELEMENTS
-      : Object.freeze(
-          value.map((element, index) => {
-            read += 1;
-            try {
-              return decodeElement(element, index);
-            } catch (error) {
-              if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
-              throw error;
-            }
-          }),
-        );
-  noteList(value, read);
-  return elements;
+  noteList(value);
+  return value;
+}
+
+// Adds the step of element `index` of list `key` to a failure below it.
+function atElement(error: unknown, index: number, key: string): unknown {
+  if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
+  return error;
+}
+
+function decodeValues(value: unknown): readonly string[] {
+  const list = listAt(value, 'values');
+  const length = list.length;
+  if (length === 0) return NO_ELEMENTS;
+  const values: string[] = [];
+  for (let index = 0; index < length; index += 1) {
+    const element = list[index];
+    if (typeof element !== 'string') throw atElement(new Mismatch('a string', element), index, 'values');
+    values.push(element);
+  }
+  return Object.freeze(values);
+}
+
+function decodeOption(json: unknown): Option {
+  const object = requireObject(json);
+  let name: unknown;
+  let values: unknown;
+  const keys = Object.keys(object);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key === 'name') name = object[key];
+    else if (key === 'values') values = object[key];
+  }
+  return new Option(textAt(name, 'name'), decodeValues(values));
+}
+
+function decodeOptions(value: unknown): readonly Option[] {
+  const list = listAt(value, 'options');
+  const length = list.length;
+  if (length === 0) return NO_ELEMENTS;
+  const options: Option[] = [];
+  let index = 0;
+  try {
+    for (; index < length; index += 1) options.push(decodeOption(list[index]));
+  } catch (error) {
+    throw atElement(error, index, 'options');
+  }
+  return Object.freeze(options);
+}
+
+function decodeItem(json: unknown, index: number, leftOut: LeftOut): Item {
+  const object = requireObject(json);
+  let name: unknown;
+  let options: unknown;
+  let fields: Record<string, unknown> | undefined;
+  const keys = Object.keys(object);
+  for (let at = 0; at < keys.length; at += 1) {
+    const key = keys[at] as string;
+    if (key === 'name') name = object[key];
+    else if (key === 'options') options = object[key];
+    else if (isItemFieldKey(key)) (fields ??= newFieldValues())[key] = object[key];
+  }
+  const decodedOptions = decodeOptions(options);
+  return new Item(textAt(name, 'name'), decodedOptions, readItemDetails(fields, index + 1, leftOut));
+}
+
+function decodeItems(value: unknown, leftOut: LeftOut): readonly Item[] {
+  const list = listAt(value, 'items');
+  const length = list.length;
+  if (length === 0) return NO_ELEMENTS;
+  const items: Item[] = [];
+  let index = 0;
+  try {
+    for (; index < length; index += 1) items.push(decodeItem(list[index], index, leftOut));
+  } catch (error) {
+    throw atElement(error, index, 'items');
+  }
+  return Object.freeze(items);
+}
+
+function decodeOrder(json: unknown): Order {
+  const object = requireObject(json);
+  let ordernumber: unknown;
+  let items: unknown;
+  let fields: Record<string, unknown> | undefined;
+  const keys = Object.keys(object);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key === 'ordernumber') ordernumber = object[key];
+    else if (key === 'items') items = object[key];
+    else if (isOrderFieldKey(key)) (fields ??= newFieldValues())[key] = object[key];
+  }
+  const leftOut = new LeftOut();
+  const number = textAt(ordernumber, 'ordernumber');
+  const decodedItems = decodeItems(items, leftOut);
+  const identity = readIdentity(fields);
+  if (isIdentityFault(identity)) throw mismatchAt(`.${identity.key}`, identity.expected, identity.found);
+  const details = readOrderDetails(fields, leftOut);
+  return new Order(number, decodedItems, { details, identity, leftOut: leftOut.notes });
 }
 
 // A frozen list or record cannot change under its holder: it is kept as it is, and
@@ -153,33 +242,6 @@ function frozenRecord<T extends object>(record: T): T {
   return Object.isFrozen(record) && isJsonObject(record) ? record : Object.freeze({ ...record });
 }
 
-function decodeValue(element: unknown): string {
-  if (typeof element !== 'string') throw new Mismatch('a string', element);
-  return element;
-}
-
-function decodeOption(json: unknown): Option {
-  const object = requireObject(json);
-  return new Option(readText(object, 'name'), readList(object, 'values', decodeValue));
-}
-
-function decodeItem(json: unknown, index: number, leftOut: LeftOut): Item {
-  const object = requireObject(json);
-  const options = readList(object, 'options', decodeOption);
-  return new Item(readText(object, 'name'), options, readItemDetails(object, index + 1, leftOut));
-}
-
-function decodeOrder(json: unknown): Order {
-  const object = requireObject(json);
-  const leftOut = new LeftOut();
-  const ordernumber = readText(object, 'ordernumber');
-  const items = readList(object, 'items', (element, index) => decodeItem(element, index, leftOut));
-  const identity = readIdentity(object);
-  if (isIdentityFault(identity)) throw mismatchAt(`.${identity.key}`, identity.expected, identity.found);
-  const details = readOrderDetails(object, leftOut);
-  return new Order(ordernumber, items, { details, identity, leftOut: leftOut.notes });
-}
-
 // The keys of fields that are present, in the order given.
 function presentFields<T extends object>(fields: T): Partial<T> {
   const present: Partial<T> = {};
@@ -188,15 +250,6 @@ function presentFields<T extends object>(fields: T): Partial<T> {
     if (value !== undefined) present[key] = Array.isArray(value) ? ([...value] as T[keyof T]) : value;
   }
   return present;
-}
-
-/** Runs one decode; a failure anywhere below becomes the TypeError naming its path from `root`. */
-function decodeFrom<T>(root: string, decode: () => T): T {
-  try {
-    return decode();
-  } catch (error) {
-    throw decodeError(error, root);
-  }
 }
 
 /** One chosen option of an item: its name and its values, in message order. */
@@ -212,7 +265,11 @@ export class Option {
 
   /** Decodes an option object; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Option {
-    return decodeFrom('option', () => decodeOption(json));
+    try {
+      return decodeOption(json);
+    } catch (error) {
+      throw decodeError(error, 'option');
+    }
   }
 
   /** A new JSON object that `fromJson` reads back to an equal option. */
@@ -237,7 +294,11 @@ export class Item {
 
   /** Decodes an item object and its options; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Item {
-    return decodeFrom('item', () => decodeItem(json, 0, new LeftOut()));
+    try {
+      return decodeItem(json, 0, new LeftOut());
+    } catch (error) {
+      throw decodeError(error, 'item');
+    }
   }
 
   /** A new JSON object that `fromJson` reads back to an equal item. */
@@ -276,7 +337,11 @@ export class Order {
 
   /** Decodes an order message's object, whole or not at all; throws a TypeError naming the offending path. */
   static fromJson(json: unknown): Order {
-    return decodeFrom('order', () => decodeOrder(json));
+    try {
+      return decodeOrder(json);
+    } catch (error) {
+      throw decodeError(error, 'order');
+    }
   }
 
   /** A new JSON object that `fromJson` reads back to an equal order. */
