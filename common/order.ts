@@ -3,13 +3,14 @@
 // whole decode with a TypeError that names its path and what was found there. The
 // optional display fields (order_fields.ts) are the exception: a wrongly typed one is
 // left out and noted, and only a wrong identity (orderId, version, action) fails.
-import { noteList, noteObject } from './json_round_trip';
+import { roundTripCheck, writtenByToJson } from './json_round_trip';
 import {
   isIdentityFault,
   isItemFieldKey,
   isOrderFieldKey,
   LeftOut,
   newFieldValues,
+  NO_FIELDS,
   readIdentity,
   readItemDetails,
   readOrderDetails,
@@ -99,25 +100,32 @@ function decodeError(error: unknown, root: string): unknown {
   return invalid(path, error.expected, error.found);
 }
 
-// Realm-independent: objects decoded in another JS context pass too; arrays, dates and
-// maps do not.
-function isJsonObject(value: unknown): value is JsonObject {
-  return Object.prototype.toString.call(value) === '[object Object]';
-}
-
-function requireObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new Mismatch('an object', value);
-  noteObject(value);
-  return value;
-}
-
 // Each decoder below reads its object's own enumerable keys once, in one loop: the keys
 // JSON.stringify writes, so a key inherited from a prototype or hidden from JSON is not
 // part of the message. The values are checked afterwards, in a fixed order, so the
-// failure named is the same whatever the keys' order. Lists are read in plain loops
-// calling plain functions, with no closure or callback per element (the terminal's
-// Hermes pays for each); every element is read, a hole as undefined, which no element
-// decoder takes. Each list made is a new frozen one, which the records keep as it is.
+// failure named is the same whatever the keys' order. Lists are read in plain loops,
+// with no closure or callback per element and the round trip noted inline: the
+// terminal's Hermes interprets every call. Every element is read, a hole as undefined,
+// which no element decoder takes. Each list made is a new frozen one, which the records
+// keep as it is.
+
+const objectTag = Object.prototype.toString;
+// Taken once, as an imported constant is read through a getter in Metro's modules.
+const roundTrip = roundTripCheck();
+const EMPTY_DETAILS = NO_FIELDS;
+
+// Realm-independent: objects decoded in another JS context pass too; arrays, dates and
+// maps do not.
+function isJsonObject(value: unknown): value is JsonObject {
+  return objectTag.call(value) === '[object Object]';
+}
+
+// An element that must be an object; noted when JSON would write it by its toJSON.
+function requireObject(value: unknown): JsonObject {
+  if (objectTag.call(value) !== '[object Object]') throw new Mismatch('an object', value);
+  if (roundTrip.on && writtenByToJson(value as object)) roundTrip.kept = false;
+  return value as JsonObject;
+}
 
 function textAt(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
@@ -131,7 +139,7 @@ const NO_ELEMENTS: readonly never[] = Object.freeze([]);
 function listAt(value: unknown, key: string): readonly unknown[] {
   if (value === undefined || value === null) return NO_ELEMENTS;
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
-  noteList(value);
+  if (roundTrip.on && writtenByToJson(value)) roundTrip.kept = false;
   return value;
 }
 
@@ -149,7 +157,7 @@ function decodeValues(value: unknown): readonly string[] {
   for (let index = 0; index < length; index += 1) {
     const element = list[index];
     if (typeof element !== 'string') throw atElement(new Mismatch('a string', element), index, 'values');
-    values.push(element);
+    values[index] = element;
   }
   return Object.freeze(values);
 }
@@ -174,7 +182,7 @@ function decodeOptions(value: unknown): readonly Option[] {
   const options: Option[] = [];
   let index = 0;
   try {
-    for (; index < length; index += 1) options.push(decodeOption(list[index]));
+    for (; index < length; index += 1) options[index] = decodeOption(list[index]);
   } catch (error) {
     throw atElement(error, index, 'options');
   }
@@ -204,7 +212,7 @@ function decodeItems(value: unknown, leftOut: LeftOut): readonly Item[] {
   const items: Item[] = [];
   let index = 0;
   try {
-    for (; index < length; index += 1) items.push(decodeItem(list[index], index, leftOut));
+    for (; index < length; index += 1) items[index] = decodeItem(list[index], index, leftOut);
   } catch (error) {
     throw atElement(error, index, 'items');
   }
@@ -235,13 +243,14 @@ function decodeOrder(json: unknown): Order {
 // A frozen list or record cannot change under its holder: it is kept as it is, and
 // anything else is copied, so that no caller can change an order after it was made.
 function frozenList<T>(list: readonly T[]): readonly T[] {
-  return Object.isFrozen(list) && Array.isArray(list) ? list : Object.freeze([...list]);
+  return list === NO_ELEMENTS || (Object.isFrozen(list) && Array.isArray(list)) ? list : Object.freeze([...list]);
 }
 
 function frozenRecord<T extends object>(record: T): T {
-  return Object.isFrozen(record) && isJsonObject(record) ? record : Object.freeze({ ...record });
+  return record === EMPTY_DETAILS || (Object.isFrozen(record) && isJsonObject(record))
+    ? record
+    : Object.freeze({ ...record });
 }
-
 // The keys of fields that are present, in the order given.
 function presentFields<T extends object>(fields: T): Partial<T> {
   const present: Partial<T> = {};

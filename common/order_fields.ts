@@ -144,8 +144,8 @@ function readAllergens(object: FieldValues, where: string, leftOut: LeftOut): re
   return texts.length === 0 ? undefined : Object.freeze(texts);
 }
 
-// Most orders and items carry none of their optional fields: they share one empty record.
-const NO_FIELDS = Object.freeze({});
+/** The record of most orders and items, which carry none of their optional fields. */
+export const NO_FIELDS: Readonly<Record<string, never>> = Object.freeze({});
 
 // The fields given, in a new record: deleting the absent ones instead would leave V8 with
 // a slow dictionary-mode object for every order and item.
