@@ -172,7 +172,7 @@ function decodeOption(json: unknown): Option {
     if (key === 'name') name = object[key];
     else if (key === 'values') values = object[key];
   }
-  return new Option(textAt(name, 'name'), decodeValues(values));
+  return decodedOption(textAt(name, 'name'), decodeValues(values));
 }
 
 function decodeOptions(value: unknown): readonly Option[] {
@@ -202,7 +202,7 @@ function decodeItem(json: unknown, index: number, leftOut: LeftOut): Item {
     else if (isItemFieldKey(key)) (fields ??= newFieldValues())[key] = object[key];
   }
   const decodedOptions = decodeOptions(options);
-  return new Item(textAt(name, 'name'), decodedOptions, readItemDetails(fields, index + 1, leftOut));
+  return decodedItem(textAt(name, 'name'), decodedOptions, readItemDetails(fields, index + 1, leftOut));
 }
 
 function decodeItems(value: unknown, leftOut: LeftOut): readonly Item[] {
@@ -237,7 +237,49 @@ function decodeOrder(json: unknown): Order {
   const identity = readIdentity(fields);
   if (isIdentityFault(identity)) throw mismatchAt(`.${identity.key}`, identity.expected, identity.found);
   const details = readOrderDetails(fields, leftOut);
-  return new Order(number, decodedItems, { details, identity, leftOut: leftOut.notes });
+  const notes = leftOut.notes;
+  return decodedOrder(
+    number,
+    decodedItems,
+    details,
+    identity,
+    notes === undefined ? NO_ELEMENTS : Object.freeze(notes),
+  );
+}
+
+// The records a decode makes, without their constructors: the lists and records the
+// decoders hand them are new and frozen already, so there is nothing to check or copy.
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+function decodedOption(name: string | null, values: readonly string[]): Option {
+  const option = Object.create(Option.prototype) as Writable<Option>;
+  option.name = name;
+  option.values = values;
+  return Object.freeze(option);
+}
+
+function decodedItem(name: string | null, options: readonly Option[], details: ItemDetails): Item {
+  const item = Object.create(Item.prototype) as Writable<Item>;
+  item.name = name;
+  item.options = options;
+  item.details = details;
+  return Object.freeze(item);
+}
+
+function decodedOrder(
+  ordernumber: string | null,
+  items: readonly Item[],
+  details: OrderDetails,
+  identity: OrderIdentity | undefined,
+  leftOut: readonly string[],
+): Order {
+  const order = Object.create(Order.prototype) as Writable<Order>;
+  order.ordernumber = ordernumber;
+  order.items = items;
+  order.details = details;
+  order.identity = identity;
+  order.leftOut = leftOut;
+  return Object.freeze(order);
 }
 
 // A frozen list or record cannot change under its holder: it is kept as it is, and
