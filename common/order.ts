@@ -3,7 +3,7 @@
 // whole decode with a TypeError that names its path and what was found there. The
 // optional display fields (order_fields.ts) are the exception: a wrongly typed one is
 // left out and noted, and only a wrong identity (orderId, version, action) fails.
-import { roundTripCheck, writtenByToJson } from './json_round_trip';
+import { roundTripCheck } from './json_round_trip';
 import {
   isIdentityFault,
   isItemFieldKey,
@@ -120,10 +120,11 @@ function isJsonObject(value: unknown): value is JsonObject {
   return objectTag.call(value) === '[object Object]';
 }
 
-// An element that must be an object; noted when JSON would write it by its toJSON.
+// An element that must be an object; noted when JSON would write it by its toJSON (as
+// writtenByToJson tells, written out here and in listAt: a call per value costs on Hermes).
 function requireObject(value: unknown): JsonObject {
   if (objectTag.call(value) !== '[object Object]') throw new Mismatch('an object', value);
-  if (roundTrip.on && writtenByToJson(value as object)) roundTrip.kept = false;
+  if (roundTrip.on && typeof (value as { toJSON?: unknown }).toJSON === 'function') roundTrip.kept = false;
   return value as JsonObject;
 }
 
@@ -139,7 +140,7 @@ const NO_ELEMENTS: readonly never[] = Object.freeze([]);
 function listAt(value: unknown, key: string): readonly unknown[] {
   if (value === undefined || value === null) return NO_ELEMENTS;
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
-  if (roundTrip.on && writtenByToJson(value)) roundTrip.kept = false;
+  if (roundTrip.on && typeof (value as { toJSON?: unknown }).toJSON === 'function') roundTrip.kept = false;
   return value;
 }
 
