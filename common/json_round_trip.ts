@@ -2,9 +2,10 @@
 // app sees it) notes, as it reads, whether every value it read is what the data's JSON
 // text would give it again: an object or list written as itself (no toJSON), and optional
 // fields that are text, finite numbers, yes/no values, null or lists of those. The
-// decoders read only the keys JSON.stringify writes (own and enumerable), and a hole in a
-// list fails them, as the null JSON writes there does. Where every value was kept, the
-// order is the one its text form decodes to; anything else is decoded from the text.
+// decoders read only the keys JSON.stringify writes (own and enumerable), and a hole in
+// an order's lists fails them, as the null JSON writes there does. Where every value was
+// kept, the order is the one its text form decodes to; anything else is decoded from the
+// text.
 // Plain calls only: the terminal's Hermes runs these for every value of every order.
 
 /** The state of a check: whether one is under way, and whether every value read so far was kept. */
