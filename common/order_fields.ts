@@ -135,12 +135,14 @@ function readAllergens(object: FieldValues, where: string, leftOut: LeftOut): re
     leftOut.add(where, 'allergens', 'a list of texts', value);
     return undefined;
   }
+  // A plain loop, no callback per element; a hole reads as undefined, which is skipped.
   const texts: string[] = [];
-  list.forEach((element, index) => {
+  for (let index = 0; index < list.length; index += 1) {
+    const element = list[index];
     if (typeof element === 'string') texts.push(element);
     else if (typeof element === 'number' && Number.isFinite(element)) texts.push(String(element));
     else if (element !== null && element !== undefined) leftOut.add(where, `allergen ${index + 1}`, 'a text', element);
-  });
+  }
   return texts.length === 0 ? undefined : Object.freeze(texts);
 }
 
