@@ -138,6 +138,15 @@ describe('Order.fromJson', () => {
     expect(Order.fromJson(inherited).toJson()).toEqual({ ordernumber: null, items: [] });
   });
 
+  it('reads only the keys JSON writes, not one hidden from it', () => {
+    const item = { options: [] };
+    Object.defineProperty(item, 'name', { value: 7, enumerable: false });
+    expect(Order.fromJson({ items: [item] }).toJson()).toEqual({
+      ordernumber: null,
+      items: [{ name: null, options: [] }],
+    });
+  });
+
   it.each([
     ['a null argument', null, 'Invalid order: expected an object, found null'],
     ['an array argument', [], 'Invalid order: expected an object, found an array'],
@@ -287,6 +296,21 @@ describe('Order.fromJson', () => {
       'an array value',
       { items: [{ options: [{ values: [['a']] }] }] },
       'Invalid order.items[0].options[0].values[0]: expected a string, found an array',
+    ],
+    [
+      'a hole in items',
+      { items: [{}, , {}] },
+      'Invalid order.items[1]: expected an object, found a value of type undefined',
+    ],
+    [
+      'a wrong items given before a wrong ordernumber',
+      { items: 5, ordernumber: 1 },
+      'Invalid order.ordernumber: expected a string or null, found a number',
+    ],
+    [
+      'a wrong name given before wrong options',
+      { items: [{ name: 3, options: 5 }] },
+      'Invalid order.items[0].options: expected an array or null, found a number',
     ],
   ])('fails as a whole on %s', (_title, json, message) => {
     expect(decodeError(json).message).toBe(message);

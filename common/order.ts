@@ -3,8 +3,19 @@
 // whole decode with a TypeError that names its path and what was found there. The
 // optional display fields (order_fields.ts) are the exception: a wrongly typed one is
 // left out and noted, and only a wrong identity (orderId, version, action) fails.
-import { noteList, noteObject, ownMember } from './json_round_trip';
-import { isIdentityFault, LeftOut, readIdentity, readItemDetails, readOrderDetails } from './order_fields';
+import { roundTripCheck } from './json_round_trip';
+import { atElement, decodeError, Mismatch, mismatchAt } from './order_errors';
+import {
+  isIdentityFault,
+  isItemFieldKey,
+  isOrderFieldKey,
+  LeftOut,
+  newFieldValues,
+  NO_FIELDS,
+  readIdentity,
+  readItemDetails,
+  readOrderDetails,
+} from './order_fields';
 import type { ItemDetails, OrderDetails, OrderIdentity } from './order_fields';
 
 /** JSON form of an `Option`, with its keys in this order. */
@@ -25,88 +36,39 @@ export interface OrderJson extends Partial<OrderDetails>, Partial<OrderIdentity>
   items: ItemJson[];
 }
 
+export { OrderDecodeError } from './order_errors';
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
-function describeJson(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
-    case 'string':
-      return 'a string';
-    case 'number':
-      return 'a number';
-    case 'boolean':
-      return 'a boolean';
-    case 'object': {
-      const tag = Object.prototype.toString.call(value).slice('[object '.length, -1);
-      return tag === 'Object' ? 'an object' : `a ${tag} object`;
-    }
-    default:
-      return `a value of type ${typeof value}`;
-  }
-}
+// Each decoder below reads its object's own enumerable keys once, in one loop: the keys
+// JSON.stringify writes, so a key inherited from a prototype or hidden from JSON is not
+// part of the message. The values are checked afterwards, in a fixed order, so the
+// failure named is the same whatever the keys' order. Lists are read in plain loops,
+// with no closure or callback per element and the round trip noted inline: the
+// terminal's Hermes interprets every call. Every element is read, a hole as undefined,
+// which no element decoder takes. Each list made is a new frozen one, which the records
+// keep as it is.
 
-/** The TypeError of an order that does not decode: where it failed and what was expected there. */
-export class OrderDecodeError extends TypeError {
-  constructor(
-    /** The failing value's path from the decoded record, such as "order.items[2].name". */
-    readonly path: string,
-    /** What was expected there, such as "an array or null". */
-    readonly expected: string,
-    found: unknown,
-  ) {
-    super(`Invalid ${path}: expected ${expected}, found ${describeJson(found)}`);
-    this.name = 'TypeError';
-  }
-}
-
-function invalid(path: string, expected: string, found: unknown): TypeError {
-  return new OrderDecodeError(path, expected, found);
-}
-
-// A decode failure on its way up to the public decode call, which names its path: the
-// path is put together only when something fails, from the steps each level adds.
-class Mismatch {
-  /** Path steps from the failing value outwards, such as "[2]", ".items". */
-  readonly steps: string[] = [];
-
-  constructor(
-    readonly expected: string,
-    readonly found: unknown,
-  ) {}
-}
-
-function mismatchAt(step: string, expected: string, found: unknown): Mismatch {
-  const mismatch = new Mismatch(expected, found);
-  mismatch.steps.push(step);
-  return mismatch;
-}
-
-/** The decode error of a failure below `root`: the TypeError naming the whole path. */
-function decodeError(error: unknown, root: string): unknown {
-  if (!(error instanceof Mismatch)) return error;
-  let path = root;
-  for (let index = error.steps.length - 1; index >= 0; index -= 1) path += error.steps[index];
-  return invalid(path, error.expected, error.found);
-}
+const objectTag = Object.prototype.toString;
+// Taken once, as an imported constant is read through a getter in Metro's modules.
+const roundTrip = roundTripCheck();
+const EMPTY_DETAILS = NO_FIELDS;
 
 // Realm-independent: objects decoded in another JS context pass too; arrays, dates and
 // maps do not.
 function isJsonObject(value: unknown): value is JsonObject {
-  return Object.prototype.toString.call(value) === '[object Object]';
+  return objectTag.call(value) === '[object Object]';
 }
 
+// An element that must be an object; noted when JSON would write it by its toJSON (as
+// writtenByToJson tells, written out here and in listAt: a call per value costs on Hermes).
 function requireObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new Mismatch('an object', value);
-  noteObject(value);
-  return value;
+  if (objectTag.call(value) !== '[object Object]') throw new Mismatch('an object', value);
+  if (roundTrip.on && typeof (value as { toJSON?: unknown }).toJSON === 'function') roundTrip.kept = false;
+  return value as JsonObject;
 }
 
-// Own keys only: a key inherited from a prototype is not part of the message.
-const member = ownMember;
-
-function readText(object: JsonObject, key: string): string | null {
-  const value = member(object, key);
+function textAt(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw mismatchAt(`.${key}`, 'a string or null', value);
   return value;
@@ -114,72 +76,158 @@ function readText(object: JsonObject, key: string): string | null {
 
 const NO_ELEMENTS: readonly never[] = Object.freeze([]);
 
-// A frozen list, which the records below keep as it is rather than copy.
-function readList<T>(
-  object: JsonObject,
-  key: string,
-  decodeElement: (element: unknown, index: number) => T,
-): readonly T[] {
-  const value = member(object, key);
+// A list's value, not copied; absent or null gives no elements.
+function listAt(value: unknown, key: string): readonly unknown[] {
   if (value === undefined || value === null) return NO_ELEMENTS;
   if (!Array.isArray(value)) throw mismatchAt(`.${key}`, 'an array or null', value);
-  // Holes are never visited: the elements visited tell the round-trip check of them.
-  let read = 0;
-  const elements =
-    value.length === 0
-      ? NO_ELEMENTS
-      : Object.freeze(
-          value.map((element, index) => {
-            read += 1;
-            try {
-              return decodeElement(element, index);
-            } catch (error) {
-              if (error instanceof Mismatch) error.steps.push(`[${index}]`, `.${key}`);
-              throw error;
-            }
-          }),
-        );
-  noteList(value, read);
-  return elements;
+  if (roundTrip.on && typeof (value as { toJSON?: unknown }).toJSON === 'function') roundTrip.kept = false;
+  return value;
+}
+
+function decodeValues(value: unknown): readonly string[] {
+  const list = listAt(value, 'values');
+  const length = list.length;
+  if (length === 0) return NO_ELEMENTS;
+  const values: string[] = [];
+  for (let index = 0; index < length; index += 1) {
+    const element = list[index];
+    if (typeof element !== 'string') throw atElement(new Mismatch('a string', element), index, 'values');
+    values[index] = element;
+  }
+  return Object.freeze(values);
+}
+
+function decodeOption(json: unknown): Option {
+  const object = requireObject(json);
+  let name: unknown;
+  let values: unknown;
+  const keys = Object.keys(object);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key === 'name') name = object[key];
+    else if (key === 'values') values = object[key];
+  }
+  return decodedOption(textAt(name, 'name'), decodeValues(values));
+}
+
+function decodeOptions(value: unknown): readonly Option[] {
+  const list = listAt(value, 'options');
+  const length = list.length;
+  if (length === 0) return NO_ELEMENTS;
+  const options: Option[] = [];
+  let index = 0;
+  try {
+    for (; index < length; index += 1) options[index] = decodeOption(list[index]);
+  } catch (error) {
+    throw atElement(error, index, 'options');
+  }
+  return Object.freeze(options);
+}
+
+function decodeItem(json: unknown, index: number, leftOut: LeftOut): Item {
+  const object = requireObject(json);
+  let name: unknown;
+  let options: unknown;
+  let fields: Record<string, unknown> | undefined;
+  const keys = Object.keys(object);
+  for (let at = 0; at < keys.length; at += 1) {
+    const key = keys[at] as string;
+    if (key === 'name') name = object[key];
+    else if (key === 'options') options = object[key];
+    else if (isItemFieldKey(key)) (fields ??= newFieldValues())[key] = object[key];
+  }
+  const decodedOptions = decodeOptions(options);
+  return decodedItem(textAt(name, 'name'), decodedOptions, readItemDetails(fields, index + 1, leftOut));
+}
+
+function decodeItems(value: unknown, leftOut: LeftOut): readonly Item[] {
+  const list = listAt(value, 'items');
+  const length = list.length;
+  if (length === 0) return NO_ELEMENTS;
+  const items: Item[] = [];
+  let index = 0;
+  try {
+    for (; index < length; index += 1) items[index] = decodeItem(list[index], index, leftOut);
+  } catch (error) {
+    throw atElement(error, index, 'items');
+  }
+  return Object.freeze(items);
+}
+
+function decodeOrder(json: unknown): Order {
+  const object = requireObject(json);
+  let ordernumber: unknown;
+  let items: unknown;
+  let fields: Record<string, unknown> | undefined;
+  const keys = Object.keys(object);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key === 'ordernumber') ordernumber = object[key];
+    else if (key === 'items') items = object[key];
+    else if (isOrderFieldKey(key)) (fields ??= newFieldValues())[key] = object[key];
+  }
+  const leftOut = new LeftOut();
+  const number = textAt(ordernumber, 'ordernumber');
+  const decodedItems = decodeItems(items, leftOut);
+  const identity = readIdentity(fields);
+  if (isIdentityFault(identity)) throw mismatchAt(`.${identity.key}`, identity.expected, identity.found);
+  const details = readOrderDetails(fields, leftOut);
+  const notes = leftOut.notes;
+  return decodedOrder(
+    number,
+    decodedItems,
+    details,
+    identity,
+    notes === undefined ? NO_ELEMENTS : Object.freeze(notes),
+  );
+}
+
+// The records a decode makes, without their constructors: the lists and records the
+// decoders hand them are new and frozen already, so there is nothing to check or copy.
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+function decodedOption(name: string | null, values: readonly string[]): Option {
+  const option = Object.create(Option.prototype) as Writable<Option>;
+  option.name = name;
+  option.values = values;
+  return Object.freeze(option);
+}
+
+function decodedItem(name: string | null, options: readonly Option[], details: ItemDetails): Item {
+  const item = Object.create(Item.prototype) as Writable<Item>;
+  item.name = name;
+  item.options = options;
+  item.details = details;
+  return Object.freeze(item);
+}
+
+function decodedOrder(
+  ordernumber: string | null,
+  items: readonly Item[],
+  details: OrderDetails,
+  identity: OrderIdentity | undefined,
+  leftOut: readonly string[],
+): Order {
+  const order = Object.create(Order.prototype) as Writable<Order>;
+  order.ordernumber = ordernumber;
+  order.items = items;
+  order.details = details;
+  order.identity = identity;
+  order.leftOut = leftOut;
+  return Object.freeze(order);
 }
 
 // A frozen list or record cannot change under its holder: it is kept as it is, and
 // anything else is copied, so that no caller can change an order after it was made.
 function frozenList<T>(list: readonly T[]): readonly T[] {
-  return Object.isFrozen(list) && Array.isArray(list) ? list : Object.freeze([...list]);
+  return list === NO_ELEMENTS || (Object.isFrozen(list) && Array.isArray(list)) ? list : Object.freeze([...list]);
 }
 
 function frozenRecord<T extends object>(record: T): T {
-  return Object.isFrozen(record) && isJsonObject(record) ? record : Object.freeze({ ...record });
+  return record === EMPTY_DETAILS || (Object.isFrozen(record) && isJsonObject(record))
+    ? record
+    : Object.freeze({ ...record });
 }
-
-function decodeValue(element: unknown): string {
-  if (typeof element !== 'string') throw new Mismatch('a string', element);
-  return element;
-}
-
-function decodeOption(json: unknown): Option {
-  const object = requireObject(json);
-  return new Option(readText(object, 'name'), readList(object, 'values', decodeValue));
-}
-
-function decodeItem(json: unknown, index: number, leftOut: LeftOut): Item {
-  const object = requireObject(json);
-  const options = readList(object, 'options', decodeOption);
-  return new Item(readText(object, 'name'), options, readItemDetails(object, index + 1, leftOut));
-}
-
-function decodeOrder(json: unknown): Order {
-  const object = requireObject(json);
-  const leftOut = new LeftOut();
-  const ordernumber = readText(object, 'ordernumber');
-  const items = readList(object, 'items', (element, index) => decodeItem(element, index, leftOut));
-  const identity = readIdentity(object);
-  if (isIdentityFault(identity)) throw mismatchAt(`.${identity.key}`, identity.expected, identity.found);
-  const details = readOrderDetails(object, leftOut);
-  return new Order(ordernumber, items, { details, identity, leftOut: leftOut.notes });
-}
-
 // The keys of fields that are present, in the order given.
 function presentFields<T extends object>(fields: T): Partial<T> {
   const present: Partial<T> = {};
@@ -188,15 +236,6 @@ function presentFields<T extends object>(fields: T): Partial<T> {
     if (value !== undefined) present[key] = Array.isArray(value) ? ([...value] as T[keyof T]) : value;
   }
   return present;
-}
-
-/** Runs one decode; a failure anywhere below becomes the TypeError naming its path from `root`. */
-function decodeFrom<T>(root: string, decode: () => T): T {
-  try {
-    return decode();
-  } catch (error) {
-    throw decodeError(error, root);
-  }
 }
 
 /** One chosen option of an item: its name and its values, in message order. */
@@ -212,7 +251,11 @@ export class Option {
 
   /** Decodes an option object; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Option {
-    return decodeFrom('option', () => decodeOption(json));
+    try {
+      return decodeOption(json);
+    } catch (error) {
+      throw decodeError(error, 'option');
+    }
   }
 
   /** A new JSON object that `fromJson` reads back to an equal option. */
@@ -237,7 +280,11 @@ export class Item {
 
   /** Decodes an item object and its options; throws a TypeError naming the offending key. */
   static fromJson(json: unknown): Item {
-    return decodeFrom('item', () => decodeItem(json, 0, new LeftOut()));
+    try {
+      return decodeItem(json, 0, new LeftOut());
+    } catch (error) {
+      throw decodeError(error, 'item');
+    }
   }
 
   /** A new JSON object that `fromJson` reads back to an equal item. */
@@ -276,7 +323,11 @@ export class Order {
 
   /** Decodes an order message's object, whole or not at all; throws a TypeError naming the offending path. */
   static fromJson(json: unknown): Order {
-    return decodeFrom('order', () => decodeOrder(json));
+    try {
+      return decodeOrder(json);
+    } catch (error) {
+      throw decodeError(error, 'order');
+    }
   }
 
   /** A new JSON object that `fromJson` reads back to an equal order. */

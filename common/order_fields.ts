@@ -3,7 +3,7 @@
 // identity (orderId, version, action). A display field of the wrong type never costs the
 // order: a number prints as its decimal text, anything else is left out and noted.
 // Only the identity decides what prints, so only a wrong identity refuses the message.
-import { noteField, ownMember } from './json_round_trip';
+import { noteField } from './json_round_trip';
 
 /** What the sender asks of the order's identity. */
 export type OrderAction = 'new' | 'update' | 'cancel';
@@ -37,17 +37,39 @@ export interface ItemDetails {
   readonly allergens?: readonly string[];
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
+/**
+ * The optional fields that one order or item object gave, by key, as its decoder met
+ * them among the object's keys: a record without a prototype, holding only those keys.
+ */
+export type FieldValues = Readonly<Record<string, unknown>>;
 
 /** Keys of the optional fields, as the decoder reads them. */
 export const ORDER_DETAIL_KEYS = ['type', 'table', 'customer', 'placedAt', 'dueAt', 'note'] as const;
 export const ORDER_IDENTITY_KEYS = ['orderId', 'version', 'action'] as const;
 export const ITEM_DETAIL_KEYS = ['quantity', 'note', 'allergens'] as const;
 
-// Own keys only, as for the other fields; what the JSON round trip would change is noted.
-function member(object: JsonObject, key: string): unknown {
-  const value = ownMember(object, key);
-  noteField(value);
+const ORDER_FIELD_KEYS: ReadonlySet<string> = new Set([...ORDER_DETAIL_KEYS, ...ORDER_IDENTITY_KEYS]);
+const ITEM_FIELD_KEYS: ReadonlySet<string> = new Set(ITEM_DETAIL_KEYS);
+
+/** True for the key of an optional field of an order object. */
+export function isOrderFieldKey(key: string): boolean {
+  return ORDER_FIELD_KEYS.has(key);
+}
+
+/** True for the key of an optional field of an item object. */
+export function isItemFieldKey(key: string): boolean {
+  return ITEM_FIELD_KEYS.has(key);
+}
+
+/** A record to collect an object's optional fields into (no prototype, so no key is inherited). */
+export function newFieldValues(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
+}
+
+// What the JSON round trip would change of a field given is noted.
+function member(object: FieldValues, key: string): unknown {
+  const value = object[key];
+  if (value !== undefined) noteField(value);
   return value;
 }
 
@@ -61,15 +83,16 @@ function valueWords(value: unknown): string {
 
 /** Collects what was left out of a ticket, in the kitchen's words. */
 export class LeftOut {
-  readonly notes: string[] = [];
+  /** What was left out, in order; none (most orders) leaves it undefined. */
+  notes: string[] | undefined;
 
   add(where: string, key: string, expected: string, value: unknown): void {
-    this.notes.push(`${where}${key} left out: ${valueWords(value)}, not ${expected}`);
+    (this.notes ??= []).push(`${where}${key} left out: ${valueWords(value)}, not ${expected}`);
   }
 }
 
 /** A display text: a string as it is, a finite number as its decimal text; else left out. */
-function readDisplayText(object: JsonObject, key: string, where: string, leftOut: LeftOut): string | undefined {
+function readDisplayText(object: FieldValues, key: string, where: string, leftOut: LeftOut): string | undefined {
   const value = member(object, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
@@ -82,7 +105,7 @@ function readDisplayText(object: JsonObject, key: string, where: string, leftOut
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
 /** A time: epoch milliseconds, or ISO 8601 text with an offset; else left out. */
-function readTime(object: JsonObject, key: string, where: string, leftOut: LeftOut): number | undefined {
+function readTime(object: FieldValues, key: string, where: string, leftOut: LeftOut): number | undefined {
   const value = member(object, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 8.64e15) return value;
@@ -94,7 +117,7 @@ function readTime(object: JsonObject, key: string, where: string, leftOut: LeftO
   return undefined;
 }
 
-function readQuantity(object: JsonObject, where: string, leftOut: LeftOut): number | undefined {
+function readQuantity(object: FieldValues, where: string, leftOut: LeftOut): number | undefined {
   const value = member(object, 'quantity');
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 1) return value;
@@ -104,7 +127,7 @@ function readQuantity(object: JsonObject, where: string, leftOut: LeftOut): numb
 
 // A list of texts; a single text counts as a list of one, as an allergen must not be lost
 // to the form it was sent in. Elements that are not texts (or numbers) are left out.
-function readAllergens(object: JsonObject, where: string, leftOut: LeftOut): readonly string[] | undefined {
+function readAllergens(object: FieldValues, where: string, leftOut: LeftOut): readonly string[] | undefined {
   const value = member(object, 'allergens');
   if (value === undefined || value === null) return undefined;
   const list: unknown[] = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
@@ -112,17 +135,19 @@ function readAllergens(object: JsonObject, where: string, leftOut: LeftOut): rea
     leftOut.add(where, 'allergens', 'a list of texts', value);
     return undefined;
   }
+  // A plain loop, no callback per element; a hole reads as undefined, which is skipped.
   const texts: string[] = [];
-  list.forEach((element, index) => {
+  for (let index = 0; index < list.length; index += 1) {
+    const element = list[index];
     if (typeof element === 'string') texts.push(element);
     else if (typeof element === 'number' && Number.isFinite(element)) texts.push(String(element));
     else if (element !== null && element !== undefined) leftOut.add(where, `allergen ${index + 1}`, 'a text', element);
-  });
+  }
   return texts.length === 0 ? undefined : Object.freeze(texts);
 }
 
-// Most orders and items carry none of their optional fields: they share one empty record.
-const NO_FIELDS = Object.freeze({});
+/** The record of most orders and items, which carry none of their optional fields. */
+export const NO_FIELDS: Readonly<Record<string, never>> = Object.freeze({});
 
 // The fields given, in a new record: deleting the absent ones instead would leave V8 with
 // a slow dictionary-mode object for every order and item.
@@ -135,8 +160,9 @@ function withoutAbsent<T extends object>(fields: T): T {
   return (present === undefined ? NO_FIELDS : Object.freeze(present)) as T;
 }
 
-/** The order-level display fields of an order object; wrongly typed ones are left out into `leftOut`. */
-export function readOrderDetails(object: JsonObject, leftOut: LeftOut): OrderDetails {
+/** The order-level display fields of an order's fields; wrongly typed ones are left out into `leftOut`. */
+export function readOrderDetails(object: FieldValues | undefined, leftOut: LeftOut): OrderDetails {
+  if (object === undefined) return NO_FIELDS;
   return withoutAbsent({
     type: readDisplayText(object, 'type', '', leftOut),
     table: readDisplayText(object, 'table', '', leftOut),
@@ -147,8 +173,9 @@ export function readOrderDetails(object: JsonObject, leftOut: LeftOut): OrderDet
   });
 }
 
-/** The item-level display fields of item `position` (from 1). */
-export function readItemDetails(object: JsonObject, position: number, leftOut: LeftOut): ItemDetails {
+/** The item-level display fields of item `position` (from 1), from its fields. */
+export function readItemDetails(object: FieldValues | undefined, position: number, leftOut: LeftOut): ItemDetails {
+  if (object === undefined) return NO_FIELDS;
   const where = `item ${position}: `;
   return withoutAbsent({
     quantity: readQuantity(object, where, leftOut),
@@ -173,10 +200,11 @@ export const IDENTITY_EXPECTED = {
 } as const;
 
 /**
- * The identity of an order object: undefined without an orderId (a message as before);
+ * The identity of an order's fields: undefined without an orderId (a message as before);
  * a fault when orderId, version or action is wrong, or an update or cancel has no orderId.
  */
-export function readIdentity(object: JsonObject): OrderIdentity | IdentityFault | undefined {
+export function readIdentity(object: FieldValues | undefined): OrderIdentity | IdentityFault | undefined {
+  if (object === undefined) return undefined;
   const orderId = member(object, 'orderId');
   const version = member(object, 'version');
   const action = member(object, 'action');

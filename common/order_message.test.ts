@@ -71,6 +71,12 @@ function hiddenName(): object {
   return item;
 }
 
+function inheritedToJson(): object {
+  const order = Object.create({ toJSON: () => ({ ordernumber: 'from the prototype' }) }) as Record<string, unknown>;
+  order.ordernumber = 'own';
+  return order;
+}
+
 describe('decodeOrderData', () => {
   it.each([
     [
@@ -92,6 +98,8 @@ describe('decodeOrderData', () => {
     ['a Date as an item', { items: [new Date(0)] }],
     ['an object written by its toJSON', { toJSON: () => ({ ordernumber: 'from toJSON' }) }],
     ['an item written by its toJSON', { items: [{ name: 'x', toJSON: () => ({ name: 'y' }) }] }],
+    ['an object written by a toJSON it inherits', inheritedToJson()],
+    ['keys in another order', { items: [{ options: [{ values: ['v'], name: 'o' }], name: 'i' }], ordernumber: '2' }],
     ['a Map as an option', { items: [{ options: [new Map([['name', 'n']])] }] }],
     ['a name JSON leaves out (not enumerable)', { items: [hiddenName()] }],
     ['a function as options (left out by JSON)', { items: [{ options: () => [] }] }],

@@ -36,6 +36,13 @@ const ROWS: readonly Row[] = [
     'Message(id: null, name: null, data: AQID, extras: null, encoding: null, clientId: null, timestamp: null, ' +
       'connectionId: null)',
   ],
+  [
+    'intakeMessage',
+    [{ id: 'pub-2:0', extras: null, timestamp: 0 }, '{}'],
+    'log',
+    'Message(id: pub-2:0, name: null, data: {}, extras: null, encoding: null, clientId: null, timestamp: 0, ' +
+      'connectionId: null)',
+  ],
   ['intakeData', ['{"ordernumber":"#12"}'], 'log', '{"ordernumber":"#12"}'],
   ['duplicate', ['pub-1:0'], 'log', 'Already received, not printed again: pub-1:0'],
   ['intakeEnd', [], 'log', '[END] subscribeToChatChannel'],

@@ -32,13 +32,19 @@ function errorLine<A extends unknown[]>(text: (...args: A) => string): LogEventD
   return { method: 'error', text };
 }
 
+// A message's extras as JSON text; most messages have none, which gives null without a
+// JSON.stringify call (as JSON.stringify would: null for null, nothing for undefined).
+function extrasText(extras: unknown): string {
+  return extras === undefined || extras === null ? 'null' : (JSON.stringify(extras) ?? 'null');
+}
+
 const LOG_EVENTS = {
   // The order intake: one message's handling, from its first line to its last.
   intakeStart: line(() => '[Start] subscribeToChatChannel Trigger'),
   intakeMessage: line(
     (message: LoggedMessage, data: string) =>
       `Message(id: ${message.id ?? 'null'}, name: ${message.name ?? 'null'}, data: ${data}, ` +
-      `extras: ${JSON.stringify(message.extras) ?? 'null'}, encoding: ${message.encoding ?? 'null'}, ` +
+      `extras: ${extrasText(message.extras)}, encoding: ${message.encoding ?? 'null'}, ` +
       `clientId: ${message.clientId ?? 'null'}, timestamp: ${message.timestamp ?? 'null'}, ` +
       `connectionId: ${message.connectionId ?? 'null'})`,
   ),
