@@ -340,6 +340,7 @@ describe('the browser default printer', () => {
   });
 
   it('is one shared virtual printer with transactions, fed to the paper roll and driven by its panel', () => {
+    jest.useFakeTimers();
     const realChannel = globalThis.BroadcastChannel;
     Object.assign(globalThis, { BroadcastChannel: MemoryChannel });
     try {
@@ -351,8 +352,13 @@ describe('the browser default printer', () => {
       const [feed, control] = MemoryChannel.opened.slice(-2);
       expect([feed?.name, control?.name]).toEqual(['kitchen-ticket.printer', 'kitchen-ticket.printer-control']);
       control?.onmessage?.({ data: { kind: 'state', state: 'cover-open' } });
-      expect(feed?.posted.at(-1)).toEqual({ kind: 'state', state: 'cover-open', text: 'Cover open' });
+      // The feed posts the messages of a task together, once the task is done.
+      jest.runOnlyPendingTimers();
+      expect(feed?.posted).toEqual([
+        [expect.objectContaining({ kind: 'printer' }), { kind: 'state', state: 'cover-open', text: 'Cover open' }],
+      ]);
     } finally {
+      jest.useRealTimers();
       Object.assign(globalThis, { BroadcastChannel: realChannel });
     }
   });
