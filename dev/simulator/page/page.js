@@ -16,13 +16,6 @@
   const CONTROL_COLUMN_MIN_PX = 300;
   const PAPER_DOTS = { 58: 384, 80: 576 };
   const ROLL_DRAW_BATCH_MS = 100;
-  // The parts of the roll's faces that every ticket prints in: the Latin of the monospaced
-  // face, and the CJK face's part that holds the option lines' black circle.
-  const ROLL_PRELOAD = [
-    { family: 'Noto Sans Mono', text: 'A0' },
-    { family: 'Noto Sans SC', text: '\u25cf' },
-  ];
-  const ROLL_PRELOAD_WEIGHTS = [400, 700];
 
   const $ = (id) => document.getElementById(id);
   const terminal = $('terminal');
@@ -368,16 +361,8 @@
   }
   $('clear-paper').addEventListener('click', () => drawLater(showEmptyPaper));
   showEmptyPaper();
-  // A face of the roll loads when text first needs it, and what was laid out meanwhile in a
-  // stand-in face is laid out again once it arrives: at the first tickets, in the middle of
-  // a rush. The parts that every ticket uses load now, while the roll is still empty.
-  for (const { family, text } of ROLL_PRELOAD) {
-    for (const weight of ROLL_PRELOAD_WEIGHTS) {
-      document.fonts.load(`${weight} 16px "${family}"`, text).catch((error) => {
-        addConsoleLine('warn', `Simulator: the roll's font ${family} did not load: ${error}`);
-      });
-    }
-  }
+  // The roll's faces load when text first needs them: loading them at the start made
+  // tasks of 50-100 ms while the journal opened and the first tickets came in.
   // The app's printer answers with its state when it is already running.
   printerControl.postMessage({ kind: 'query' });
 
