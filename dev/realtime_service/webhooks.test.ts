@@ -251,11 +251,15 @@ describe('retries', () => {
     );
     expect(ids[0]).toEqual(['r-1']);
     expect(ids[3]).toEqual(['r-1', 'r-2']);
-    // Each wait is at least the documented backoff: 1.4, 2, 2.8 times the initial delay (1 ms of timer slack).
+    // Each wait is at least the documented backoff: 1.4, 2, 2.8 times the initial delay. The receiver
+    // stamps a request once its body is in, which on a loaded machine can be a few milliseconds later
+    // for one request than for the next, so the gaps get that much slack: still less than one step of
+    // the backoff's growth.
+    const slackMs = 10;
     const gaps = requests.slice(1).map((request, i) => request.at - requests[i]!.at);
-    expect(gaps[0]).toBeGreaterThanOrEqual(FAST.initialBackoffMs * Math.SQRT2 - 1);
-    expect(gaps[1]).toBeGreaterThanOrEqual(FAST.requestTimeoutMs + FAST.initialBackoffMs * 2 - 1);
-    expect(gaps[2]).toBeGreaterThanOrEqual(FAST.initialBackoffMs * 2 * Math.SQRT2 - 1);
+    expect(gaps[0]).toBeGreaterThanOrEqual(FAST.initialBackoffMs * Math.SQRT2 - slackMs);
+    expect(gaps[1]).toBeGreaterThanOrEqual(FAST.requestTimeoutMs + FAST.initialBackoffMs * 2 - slackMs);
+    expect(gaps[2]).toBeGreaterThanOrEqual(FAST.initialBackoffMs * 2 * Math.SQRT2 - slackMs);
     await waitFor(() => started.stats().webhookEventsDelivered === 2, 'delivery');
     expect(started.stats()).toMatchObject({ webhookRequestsRetried: 3, webhookEventsDropped: 0 });
     await new Promise((done) => setTimeout(done, 300));
