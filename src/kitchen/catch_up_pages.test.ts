@@ -1,5 +1,5 @@
-// The catch-up's pages: the request for the next page goes out before the pages in hand
-// are journaled (two to a transaction), so that the service builds it meanwhile; an intake retired while it goes
+// The catch-up's pages: the request for the next page goes out before the page in hand
+// is journaled, so that the service builds it meanwhile; an intake retired while it goes
 // out journals nothing more; the catch-up says when it begins and ends. The order intake is a stand-in that notes what it is handed.
 import type * as Ably from 'ably';
 
@@ -25,7 +25,7 @@ afterEach(() => {
   resetMemoryDatabases();
 });
 
-/** What happened, in order: "sent N" when page N's request went out, "journaled" and the message ids of each call. */
+/** What happened, in order: "sent N" when page N's request went out, "journaled N" for each page journaled. */
 type Event = string;
 
 /**
@@ -56,8 +56,8 @@ function intakeStandIn(events: Event[]): OrderIntake {
   return {
     has: () => false,
     journalPending: (messages: readonly Ably.InboundMessage[]) => {
-      if (messages.length > 0) events.push(`journaled ${messages.map((item) => item.id).join(' ')}`);
-      journaled += messages.length;
+      if (messages.length > 0) events.push(`journaled ${journaled}`);
+      journaled += 1;
     },
     journalGap: () => undefined,
     queuePending: () => ({ printed: journaled, missed: 0 }),
@@ -89,26 +89,29 @@ describe('the pages of a catch-up', () => {
     channel.history = slowHistory(1, events, scheduler.now());
     channel.attach();
     await eventually(() => events.filter((event) => event === 'catch-up ends').length === 2, 'the second catch-up');
-    expect(events).toEqual(['catch-up begins', 'catch-up ends', 'catch-up begins', 'journaled m1', 'catch-up ends']);
+    expect(events).toEqual(['catch-up begins', 'catch-up ends', 'catch-up begins', 'journaled 0', 'catch-up ends']);
     intake.retire();
     expect(events.at(-1)).toBe('catch-up ends');
     expect(events.filter((event) => event === 'catch-up ends')).toHaveLength(2);
   });
 
-  it.each([
-    [1, ['journaled m1']],
-    [2, ['sent 1', 'journaled m2 m1']],
-    [3, ['sent 1', 'sent 2', 'journaled m3 m2', 'journaled m1']],
-    [5, ['sent 1', 'sent 2', 'journaled m5 m4', 'sent 3', 'sent 4', 'journaled m3 m2', 'journaled m1']],
-  ])('journals %i page(s) two at a time, once the request for the next has gone out', async (count, expected) => {
+  it('journals each page once the request for the next has gone out', async () => {
     const scheduler = new ManualScheduler(Date.now());
     const events: Event[] = [];
     const channel = new ChannelStandIn(CHANNEL);
-    channel.history = slowHistory(count, events, scheduler.now());
+    channel.history = slowHistory(3, events, scheduler.now());
     const intake = start(channel, events, scheduler);
     channel.attach();
     await eventually(() => output.lines.some((line) => line.startsWith('Catch-up:')), 'the catch-up');
-    expect(events).toEqual(['catch-up begins', ...expected, 'catch-up ends']);
+    expect(events).toEqual([
+      'catch-up begins',
+      'sent 1',
+      'journaled 0',
+      'sent 2',
+      'journaled 1',
+      'journaled 2',
+      'catch-up ends',
+    ]);
     intake.retire();
   });
 

@@ -1,7 +1,7 @@
 // One subscription of the order intake to a device channel, with its catch-up. Every
 // attach after a break in continuity (one that is not a resume, or any that follows a
 // detach, a suspension, a failure or the lifecycle teardown) reads the channel's history
-// back to the newest journaled position, two pages at a time into the journal as pending
+// back to the newest journaled position, page by page into the journal as pending
 // entries; only when the last page is in are they queued, oldest first: late within the
 // late window, missed before it. A history that does not reach back leaves a gap entry.
 // Live messages that arrive meanwhile wait and follow.
@@ -23,12 +23,6 @@ import type { OrderIntake } from './order_intake';
 export const LATE_PRINT_WINDOW_MS = 30 * 60 * 1000;
 /** History page size of a catch-up. */
 const CATCH_UP_PAGE_SIZE = 100;
-/**
- * History pages journaled together, in one transaction: a commit costs the journal's
- * index pages and its write of them whatever the rows it holds, so two pages of a
- * hundred cost less than two of their own.
- */
-const CATCH_UP_PAGES_PER_TRANSACTION = 2;
 /** First retry delay of a failed catch-up; it doubles up to CATCH_UP_RETRY_MAX_MS, jittered. */
 const CATCH_UP_RETRY_BASE_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 30000;
@@ -261,12 +255,9 @@ export class ChannelIntake {
     let reached = boundary === null;
     let oldestRead: number | undefined;
     let page = await firstPage;
-    // Read but not yet journaled: a kill or a failed read before they are loses nothing
-    // that the next catch-up, from the same boundary, does not read again.
-    let held: Ably.InboundMessage[] = [];
-    let heldPages = 0;
     for (;;) {
       if (generation !== this.generation) return;
+      const fresh: Ably.InboundMessage[] = [];
       let done = false;
       for (const message of page.items) {
         if (boundary ? atOrBefore(message, boundary) : message.timestamp < floor) {
@@ -275,21 +266,16 @@ export class ChannelIntake {
           break;
         }
         oldestRead = message.timestamp;
-        if (!(message.id && this.intake.has(message.id))) held.push(message);
+        if (!(message.id && this.intake.has(message.id))) fresh.push(message);
       }
-      heldPages += 1;
-      // The next page loads while the pages in hand are journaled; its failure is the catch-up's, below.
+      // The next page loads while this one is journaled; its failure is the catch-up's, below.
       const loading = done || !page.hasNext() ? undefined : page.next();
       if (loading !== undefined) {
         loading.catch(() => undefined);
         await requestsGoOut();
         if (generation !== this.generation) return;
       }
-      if (loading === undefined || heldPages >= CATCH_UP_PAGES_PER_TRANSACTION) {
-        this.intake.journalPending(held, this.channel.name);
-        held = [];
-        heldPages = 0;
-      }
+      this.intake.journalPending(fresh, this.channel.name);
       const next = await loading;
       if (!next) break;
       page = next;
