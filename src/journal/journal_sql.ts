@@ -3,6 +3,7 @@
 // value goes in through a `?` parameter; no statement is built from input.
 import { ORDER_VERSIONS_MIGRATION } from './order_versions_sql';
 import { OUTBOX_MIGRATION } from './outbox';
+import { textPerCount } from './statement_texts';
 
 /** Ordered migrations: entry i takes a database from user_version i to i + 1. */
 export const MIGRATIONS: readonly string[] = [
@@ -140,13 +141,13 @@ export const INSERT_ENTRY = `INSERT OR IGNORE INTO entries
 /** The parameters of one row of INSERT_ENTRY. */
 export const ENTRY_INSERT_PARAMS = 13;
 /** INSERT_ENTRY for `rows` entries in one statement; one text per row count, so that each is prepared once. */
-export function insertEntries(rows: number): string {
-  return rows === 1 ? INSERT_ENTRY : `${INSERT_ENTRY}${', (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'.repeat(rows - 1)}`;
-}
+export const insertEntries = textPerCount((rows) =>
+  rows === 1 ? INSERT_ENTRY : `${INSERT_ENTRY}${', (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'.repeat(rows - 1)}`,
+);
 /** The entries of `count` message ids, by id: one text per count. */
-export function selectIdsOfMessages(count: number): string {
-  return `SELECT id, message_id AS messageId FROM entries WHERE message_id IN (?${', ?'.repeat(count - 1)})`;
-}
+export const selectIdsOfMessages = textPerCount(
+  (count) => `SELECT id, message_id AS messageId FROM entries WHERE message_id IN (?${', ?'.repeat(count - 1)})`,
+);
 
 export const HAS_MESSAGE = 'SELECT 1 AS found FROM entries WHERE message_id = ?';
 
@@ -161,9 +162,9 @@ const UPDATE_STATE_SET = `UPDATE entries
 export const UPDATE_STATE = `${UPDATE_STATE_SET}
   WHERE id = ?`;
 /** UPDATE_STATE for `count` entries changed alike, their ids last; one text per count, each prepared once. */
-export function updateStates(count: number): string {
-  return count === 1 ? UPDATE_STATE : `${UPDATE_STATE_SET}\n  WHERE id IN (?${', ?'.repeat(count - 1)})`;
-}
+export const updateStates = textPerCount((count) =>
+  count === 1 ? UPDATE_STATE : `${UPDATE_STATE_SET}\n  WHERE id IN (?${', ?'.repeat(count - 1)})`,
+);
 
 export const SELECT_UNFINISHED = `SELECT ${ENTRY_COLUMNS} FROM entries
   WHERE state IN ('received', 'printing', 'held') ORDER BY ${CHANNEL_ORDER}`;

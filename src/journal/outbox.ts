@@ -5,6 +5,7 @@
 // bounded: past its cap the oldest receipts go, and the caller is told how many.
 import type { Receipt } from '../../common/receipt';
 import type { SqlDatabase } from '../platform/sqlite_types';
+import { textPerCount } from './statement_texts';
 
 // The receipt format is shared with the servers that read it.
 export { FINAL_RECEIPT_STATES } from '../../common/receipt';
@@ -45,9 +46,7 @@ const INSERT = 'INSERT OR IGNORE INTO outbox (receipt_id, data, created_at) VALU
 /** Receipts written by one statement of `addAll`: three parameters each, well within SQLite's limit. */
 const ROWS_PER_INSERT = 100;
 // The statement that inserts `rows` receipts; one text per row count, so that each is prepared once.
-function insertRows(rows: number): string {
-  return rows === 1 ? INSERT : `${INSERT}${', (?, ?, ?)'.repeat(rows - 1)}`;
-}
+const insertRows = textPerCount((rows) => (rows === 1 ? INSERT : `${INSERT}${', (?, ?, ?)'.repeat(rows - 1)}`));
 const SELECT_OLDEST = 'SELECT id, receipt_id AS receiptId, data FROM outbox ORDER BY id LIMIT ?';
 const SELECT_AFTER = 'SELECT id, receipt_id AS receiptId, data FROM outbox WHERE id > ? ORDER BY id LIMIT ?';
 const DELETE_ONE = 'DELETE FROM outbox WHERE id = ?';
