@@ -16,6 +16,9 @@
   const CONTROL_COLUMN_MIN_PX = 300;
   const PAPER_DOTS = { 58: 384, 80: 576 };
   const ROLL_DRAW_BATCH_MS = 100;
+  // Characters that the roll's monospaced face (Noto Sans Mono) draws in exactly one cell:
+  // printable ASCII and Latin-1, one code unit each (a character with a mark is a piece of its own).
+  const MONOSPACED = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u00ff]$/;
 
   const $ = (id) => document.getElementById(id);
   const terminal = $('terminal');
@@ -154,6 +157,16 @@
     return ticket;
   }
 
+  /** One box of a row: a piece, or a run of Latin pieces, in its cells. */
+  function drawCells(element, className, cells, text) {
+    const box = document.createElement('span');
+    box.className = className;
+    if (className === 'cell rtl') box.dir = 'rtl';
+    box.style.setProperty('--cells', String(cells));
+    box.textContent = text;
+    element.append(box);
+  }
+
   /** One row of a text line: its pieces in cells of the head, after its indent. */
   function drawRow(row, entry) {
     const element = document.createElement('div');
@@ -162,16 +175,23 @@
     element.style.setProperty('--indent', String(row.indent));
     let cells = row.indent;
     let text = '';
+    // A run of Latin characters is one box: the roll's monospaced face gives each exactly
+    // its cell, so the run draws as its characters one to a box would, at a fraction of
+    // the boxes (a ticket's text is mostly Latin, and a box per character made the layout
+    // of a rush the page's longest work).
+    let run = '';
     for (const piece of row.pieces) {
-      const box = document.createElement('span');
-      box.className = piece.rtl ? 'cell rtl' : piece.cells === 2 ? 'cell wide' : 'cell';
-      if (piece.rtl) box.dir = 'rtl';
-      box.style.setProperty('--cells', String(piece.cells));
-      box.textContent = piece.text;
-      element.append(box);
       cells += piece.cells;
       text += piece.text;
+      if (!piece.rtl && piece.cells === 1 && MONOSPACED.test(piece.text)) {
+        run += piece.text;
+        continue;
+      }
+      if (run !== '') drawCells(element, 'cell', run.length, run);
+      run = '';
+      drawCells(element, piece.rtl ? 'cell rtl' : piece.cells === 2 ? 'cell wide' : 'cell', piece.cells, piece.text);
     }
+    if (run !== '') drawCells(element, 'cell', run.length, run);
     if (row.pieces.length === 0) element.textContent = '\u00a0';
     element.dataset.cells = String(cells);
     element.dataset.text = text;
