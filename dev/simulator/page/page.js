@@ -7,6 +7,7 @@
   const LIFECYCLE_MESSAGE_TYPE = 'kitchen-ticket/lifecycle';
   const INACTIVE_FOR_MS = 1500;
   const CONSOLE_LINES_MAX = 2000;
+  const CONSOLE_BLOCK_LINES = 100;
   const ALIGN = ['flex-start', 'center', 'flex-end'];
   const DEVICE_SCALE_MIN = 0.3;
   const PAGE_BOTTOM_MARGIN_PX = 12;
@@ -387,22 +388,42 @@
   printerControl.postMessage({ kind: 'query' });
 
   // --- App console ------------------------------------------------------------
+  // The lines sit in blocks of CONSOLE_BLOCK_LINES: a line added costs the layout of its
+  // block and of the list of blocks, where in one long list it cost the whole console's
+  // (a rush writes a dozen lines an order, and the console keeps thousands).
+  let consoleLines = 0;
   function addConsoleLine(level, text) {
     drawLater(() => {
       const line = document.createElement('div');
       line.className = level;
       line.textContent = text;
-      consoleView.append(line);
-      while (consoleView.childElementCount > CONSOLE_LINES_MAX) consoleView.firstElementChild.remove();
+      let block = consoleView.lastElementChild;
+      if (block === null || block.childElementCount >= CONSOLE_BLOCK_LINES) {
+        block = document.createElement('div');
+        block.className = 'console-block';
+        consoleView.append(block);
+      }
+      block.append(line);
+      consoleLines += 1;
+      while (consoleLines > CONSOLE_LINES_MAX) {
+        const first = consoleView.firstElementChild;
+        first.firstElementChild.remove();
+        if (first.childElementCount === 0) first.remove();
+        consoleLines -= 1;
+      }
       scrollToEnd(consoleView);
     });
+  }
+  function clearConsole() {
+    consoleView.replaceChildren();
+    consoleLines = 0;
   }
   const consoleFeed = new BroadcastChannel('kitchen-ticket.console');
   // Each post is a list of the app's console lines, in order.
   consoleFeed.onmessage = ({ data }) => {
     for (const line of Array.isArray(data) ? data : [data]) addConsoleLine(line.level, line.text);
   };
-  $('clear-console').addEventListener('click', () => drawLater(() => consoleView.replaceChildren()));
+  $('clear-console').addEventListener('click', () => drawLater(clearConsole));
 
   // --- Device state -----------------------------------------------------------
   async function refreshState() {
