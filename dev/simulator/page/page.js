@@ -17,6 +17,8 @@
   const CONTROL_COLUMN_MIN_PX = 300;
   const PAPER_DOTS = { 58: 384, 80: 576 };
   const ROLL_DRAW_BATCH_MS = 100;
+  const ROLL_TICKETS_PER_DRAW = 2;
+  const CONSOLE_LINES_PER_DRAW = 30;
   // Characters that the roll's monospaced face (Noto Sans Mono) draws in exactly one cell:
   // printable ASCII and Latin-1, one code unit each (a character with a mark is a piece of its own).
   const MONOSPACED = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u00ff]$/;
@@ -115,14 +117,42 @@
   // in some fifty feed messages; drawn as they came, every ticket would cost the page a
   // rendering of its own (layout and paint of the roll, the console and the page around
   // them), and the app, which shares the page's thread, would wait behind them.
-  const drawQueue = [];
-  function drawLater(draw) {
-    if (drawQueue.length === 0) setTimeout(drawQueued, ROLL_DRAW_BATCH_MS);
-    drawQueue.push(draw);
+  // A batch draws at most ROLL_TICKETS_PER_DRAW tickets and CONSOLE_LINES_PER_DRAW console
+  // lines, and what is left waits for the next animation frame: a rush's backlog is drawn a
+  // little a frame, so that no rendering of the page takes long, and the roll and the console
+  // catch up in order once the rush is over.
+  let drawQueue = [];
+  let drawHead = 0;
+  let drawScheduled = false;
+  /** Queues a drawing; `kind` is 'ticket-end' for the end of a ticket, 'line' for a console line. */
+  function drawLater(draw, kind = 'other') {
+    drawQueue.push({ draw, kind });
+    if (drawScheduled) return;
+    drawScheduled = true;
+    setTimeout(drawQueued, ROLL_DRAW_BATCH_MS);
   }
   function drawQueued() {
-    const draws = drawQueue.splice(0);
-    for (const draw of draws) draw();
+    let tickets = 0;
+    let lines = 0;
+    while (drawHead < drawQueue.length && tickets < ROLL_TICKETS_PER_DRAW && lines < CONSOLE_LINES_PER_DRAW) {
+      const { draw, kind } = drawQueue[drawHead];
+      drawHead += 1;
+      // A drawing that fails is reported, and the ones after it are still drawn.
+      try {
+        draw();
+      } catch (error) {
+        reportError(error);
+      }
+      if (kind === 'ticket-end') tickets += 1;
+      else if (kind === 'line') lines += 1;
+    }
+    if (drawHead < drawQueue.length) {
+      requestAnimationFrame(drawQueued);
+      return;
+    }
+    drawQueue = [];
+    drawHead = 0;
+    drawScheduled = false;
   }
 
   // Scrolls an element to its end once per animation frame, however many lines were added
@@ -343,7 +373,9 @@
   const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
   // Each post is a list of the feed's messages, in order; anything else is shown as it came.
   printerFeed.onmessage = ({ data }) => {
-    for (const message of Array.isArray(data) ? data : [data]) drawLater(() => showPrinterFeed(message));
+    for (const message of Array.isArray(data) ? data : [data]) {
+      drawLater(() => showPrinterFeed(message), message && message.kind === 'ticket-end' ? 'ticket-end' : 'other');
+    }
   };
   function showPrinterFeed(data) {
     switch (data && data.kind) {
@@ -412,7 +444,7 @@
         consoleLines -= 1;
       }
       scrollToEnd(consoleView);
-    });
+    }, 'line');
   }
   function clearConsole() {
     consoleView.replaceChildren();
