@@ -7,6 +7,7 @@
   const LIFECYCLE_MESSAGE_TYPE = 'kitchen-ticket/lifecycle';
   const INACTIVE_FOR_MS = 1500;
   const CONSOLE_LINES_MAX = 2000;
+  const CONSOLE_BLOCK_LINES = 100;
   const ALIGN = ['flex-start', 'center', 'flex-end'];
   const DEVICE_SCALE_MIN = 0.3;
   const PAGE_BOTTOM_MARGIN_PX = 12;
@@ -16,6 +17,11 @@
   const CONTROL_COLUMN_MIN_PX = 300;
   const PAPER_DOTS = { 58: 384, 80: 576 };
   const ROLL_DRAW_BATCH_MS = 100;
+  const ROLL_TICKETS_PER_DRAW = 2;
+  const CONSOLE_LINES_PER_DRAW = 30;
+  // Characters that the roll's monospaced face (Noto Sans Mono) draws in exactly one cell:
+  // printable ASCII and Latin-1, one code unit each (a character with a mark is a piece of its own).
+  const MONOSPACED = /^[\u0020-\u007e\u00a0-\u00ac\u00ae-\u00ff]$/;
 
   const $ = (id) => document.getElementById(id);
   const terminal = $('terminal');
@@ -111,14 +117,42 @@
   // in some fifty feed messages; drawn as they came, every ticket would cost the page a
   // rendering of its own (layout and paint of the roll, the console and the page around
   // them), and the app, which shares the page's thread, would wait behind them.
-  const drawQueue = [];
-  function drawLater(draw) {
-    if (drawQueue.length === 0) setTimeout(drawQueued, ROLL_DRAW_BATCH_MS);
-    drawQueue.push(draw);
+  // A batch draws at most ROLL_TICKETS_PER_DRAW tickets and CONSOLE_LINES_PER_DRAW console
+  // lines, and what is left waits for the next animation frame: a rush's backlog is drawn a
+  // little a frame, so that no rendering of the page takes long, and the roll and the console
+  // catch up in order once the rush is over.
+  let drawQueue = [];
+  let drawHead = 0;
+  let drawScheduled = false;
+  /** Queues a drawing; `kind` is 'ticket-end' for the end of a ticket, 'line' for a console line. */
+  function drawLater(draw, kind = 'other') {
+    drawQueue.push({ draw, kind });
+    if (drawScheduled) return;
+    drawScheduled = true;
+    setTimeout(drawQueued, ROLL_DRAW_BATCH_MS);
   }
   function drawQueued() {
-    const draws = drawQueue.splice(0);
-    for (const draw of draws) draw();
+    let tickets = 0;
+    let lines = 0;
+    while (drawHead < drawQueue.length && tickets < ROLL_TICKETS_PER_DRAW && lines < CONSOLE_LINES_PER_DRAW) {
+      const { draw, kind } = drawQueue[drawHead];
+      drawHead += 1;
+      // A drawing that fails is reported, and the ones after it are still drawn.
+      try {
+        draw();
+      } catch (error) {
+        reportError(error);
+      }
+      if (kind === 'ticket-end') tickets += 1;
+      else if (kind === 'line') lines += 1;
+    }
+    if (drawHead < drawQueue.length) {
+      requestAnimationFrame(drawQueued);
+      return;
+    }
+    drawQueue = [];
+    drawHead = 0;
+    drawScheduled = false;
   }
 
   // Scrolls an element to its end once per animation frame, however many lines were added
@@ -154,6 +188,16 @@
     return ticket;
   }
 
+  /** One box of a row: a piece, or a run of Latin pieces, in its cells. */
+  function drawCells(element, className, cells, text) {
+    const box = document.createElement('span');
+    box.className = className;
+    if (className === 'cell rtl') box.dir = 'rtl';
+    box.style.setProperty('--cells', String(cells));
+    box.textContent = text;
+    element.append(box);
+  }
+
   /** One row of a text line: its pieces in cells of the head, after its indent. */
   function drawRow(row, entry) {
     const element = document.createElement('div');
@@ -162,16 +206,23 @@
     element.style.setProperty('--indent', String(row.indent));
     let cells = row.indent;
     let text = '';
+    // A run of Latin characters is one box: the roll's monospaced face gives each exactly
+    // its cell, so the run draws as its characters one to a box would, at a fraction of
+    // the boxes (a ticket's text is mostly Latin, and a box per character made the layout
+    // of a rush the page's longest work).
+    let run = '';
     for (const piece of row.pieces) {
-      const box = document.createElement('span');
-      box.className = piece.rtl ? 'cell rtl' : piece.cells === 2 ? 'cell wide' : 'cell';
-      if (piece.rtl) box.dir = 'rtl';
-      box.style.setProperty('--cells', String(piece.cells));
-      box.textContent = piece.text;
-      element.append(box);
       cells += piece.cells;
       text += piece.text;
+      if (!piece.rtl && piece.cells === 1 && MONOSPACED.test(piece.text)) {
+        run += piece.text;
+        continue;
+      }
+      if (run !== '') drawCells(element, 'cell', run.length, run);
+      run = '';
+      drawCells(element, piece.rtl ? 'cell rtl' : piece.cells === 2 ? 'cell wide' : 'cell', piece.cells, piece.text);
     }
+    if (run !== '') drawCells(element, 'cell', run.length, run);
     if (row.pieces.length === 0) element.textContent = '\u00a0';
     element.dataset.cells = String(cells);
     element.dataset.text = text;
@@ -322,7 +373,9 @@
   const printerFeed = new BroadcastChannel('kitchen-ticket.printer');
   // Each post is a list of the feed's messages, in order; anything else is shown as it came.
   printerFeed.onmessage = ({ data }) => {
-    for (const message of Array.isArray(data) ? data : [data]) drawLater(() => showPrinterFeed(message));
+    for (const message of Array.isArray(data) ? data : [data]) {
+      drawLater(() => showPrinterFeed(message), message && message.kind === 'ticket-end' ? 'ticket-end' : 'other');
+    }
   };
   function showPrinterFeed(data) {
     switch (data && data.kind) {
@@ -367,22 +420,42 @@
   printerControl.postMessage({ kind: 'query' });
 
   // --- App console ------------------------------------------------------------
+  // The lines sit in blocks of CONSOLE_BLOCK_LINES: a line added costs the layout of its
+  // block and of the list of blocks, where in one long list it cost the whole console's
+  // (a rush writes a dozen lines an order, and the console keeps thousands).
+  let consoleLines = 0;
   function addConsoleLine(level, text) {
     drawLater(() => {
       const line = document.createElement('div');
       line.className = level;
       line.textContent = text;
-      consoleView.append(line);
-      while (consoleView.childElementCount > CONSOLE_LINES_MAX) consoleView.firstElementChild.remove();
+      let block = consoleView.lastElementChild;
+      if (block === null || block.childElementCount >= CONSOLE_BLOCK_LINES) {
+        block = document.createElement('div');
+        block.className = 'console-block';
+        consoleView.append(block);
+      }
+      block.append(line);
+      consoleLines += 1;
+      while (consoleLines > CONSOLE_LINES_MAX) {
+        const first = consoleView.firstElementChild;
+        first.firstElementChild.remove();
+        if (first.childElementCount === 0) first.remove();
+        consoleLines -= 1;
+      }
       scrollToEnd(consoleView);
-    });
+    }, 'line');
+  }
+  function clearConsole() {
+    consoleView.replaceChildren();
+    consoleLines = 0;
   }
   const consoleFeed = new BroadcastChannel('kitchen-ticket.console');
   // Each post is a list of the app's console lines, in order.
   consoleFeed.onmessage = ({ data }) => {
     for (const line of Array.isArray(data) ? data : [data]) addConsoleLine(line.level, line.text);
   };
-  $('clear-console').addEventListener('click', () => drawLater(() => consoleView.replaceChildren()));
+  $('clear-console').addEventListener('click', () => drawLater(clearConsole));
 
   // --- Device state -----------------------------------------------------------
   async function refreshState() {
