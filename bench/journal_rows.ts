@@ -9,6 +9,7 @@ import { receiptOf } from '../src/kitchen/receipts';
 import { openSqlDatabase } from '../src/platform/sqlite';
 import { selectJournal } from '../src/test_support/node_harness/order_path';
 import { benchOrder } from './bench_orders';
+import { journalFloor } from './journal_floor';
 import { durationText, percentile } from './bench_stats';
 import type { ResultRow } from './result_table';
 
@@ -99,11 +100,16 @@ export async function journalInsertRows(directory: string): Promise<ResultRow[]>
   selectJournal({ kind: 'file', directory });
   const normal = await timeJournal('bench-insert-normal.db', 'NORMAL');
   const withReceipts = await timeJournal('bench-insert-receipts.db', 'NORMAL', true);
+  const floor = journalFloor();
   const full = await timeJournal('bench-insert-full.db', 'FULL');
   return [
     [`Journal insert, WAL + synchronous NORMAL as on the terminal (${INSERTS} inserts)`, p50p99(normal.insert)],
     ['  has + insert + 2 state updates (one printed order)', withCpu(normal)],
     ['  the same with the receipts a ticket writes (received, printed)', withCpu(withReceipts)],
+    [
+      '  its statements straight on better-sqlite3, prepared once (the floor)',
+      `CPU ${durationText(floor.cpuPerOrderMs)} an order · ${floor.walFramesPerOrder.toFixed(1)} pages to the WAL an order`,
+    ],
     ['Journal insert, WAL + synchronous FULL (comparison)', p50p99(full.insert)],
     ['  has + insert + 2 state updates (one printed order)', p50p99(full.perOrder)],
   ];

@@ -42,11 +42,14 @@ export const OUTBOX_MIGRATION = `CREATE TABLE outbox (
      created_at INTEGER NOT NULL
    );`;
 
-const INSERT = 'INSERT OR IGNORE INTO outbox (receipt_id, data, created_at) VALUES (?, ?, ?)';
+/** One receipt: its message id, its JSON text and when it was written. */
+export const INSERT_RECEIPT = 'INSERT OR IGNORE INTO outbox (receipt_id, data, created_at) VALUES (?, ?, ?)';
 /** Receipts written by one statement of `addAll`: three parameters each, well within SQLite's limit. */
 const ROWS_PER_INSERT = 100;
 // The statement that inserts `rows` receipts; one text per row count, so that each is prepared once.
-const insertRows = textPerCount((rows) => (rows === 1 ? INSERT : `${INSERT}${', (?, ?, ?)'.repeat(rows - 1)}`));
+const insertRows = textPerCount((rows) =>
+  rows === 1 ? INSERT_RECEIPT : `${INSERT_RECEIPT}${', (?, ?, ?)'.repeat(rows - 1)}`,
+);
 const SELECT_OLDEST = 'SELECT id, receipt_id AS receiptId, data FROM outbox ORDER BY id LIMIT ?';
 const SELECT_AFTER = 'SELECT id, receipt_id AS receiptId, data FROM outbox WHERE id > ? ORDER BY id LIMIT ?';
 const DELETE_ONE = 'DELETE FROM outbox WHERE id = ?';
@@ -72,7 +75,7 @@ export class Outbox {
    * transaction of the state change. Returns how many of the oldest were dropped for it.
    */
   add(receiptId: string, receipt: Receipt, now: number): number {
-    const { changes } = this.db.run(INSERT, [receiptId, JSON.stringify(receipt), now]);
+    const { changes } = this.db.run(INSERT_RECEIPT, [receiptId, JSON.stringify(receipt), now]);
     this.size += changes;
     return this.dropPastCap();
   }
