@@ -54,6 +54,12 @@ interface ProbeReading {
   readonly longest: number;
   /** Durations of the app frame's 'longtask' entries (50 ms and more), ms. */
   readonly longTasks: readonly number[];
+  /**
+   * The 'long-animation-frame' entries: frames whose tasks and rendering together took
+   * 50 ms or more, with their blocking duration (each long task's time past 50 ms, and the
+   * rendering added to the longest), ms.
+   */
+  readonly longFrames: readonly { readonly duration: number; readonly blocking: number }[];
 }
 
 interface PhaseResult extends ProbeReading {
@@ -68,10 +74,12 @@ interface JournalCounts {
 }
 
 // Runs in the app's frame: a MessageChannel ping-pong noting the longest gap between its
-// turns, and a PerformanceObserver of long tasks (it sees those of the simulator page too).
+// turns, a PerformanceObserver of long tasks (it sees those of the simulator page too) and
+// one of long animation frames (a frame's tasks and rendering).
 // Between two turns the probe lets the page render, so its longest gap can exceed the longest task.
 function installProbe(): void {
-  const state = { longest: 0, last: performance.now(), longTasks: [] as number[] };
+  type LongFrame = { duration: number; blocking: number };
+  const state = { longest: 0, last: performance.now(), longTasks: [] as number[], longFrames: [] as LongFrame[] };
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     const at = performance.now();
@@ -83,14 +91,23 @@ function installProbe(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
   }).observe({ type: 'longtask' });
+  // Chromium reports long animation frames to the top document only: the simulator page's,
+  // whose frames hold the app frame's rendering too.
+  const top = window.top as (Window & typeof globalThis) | null;
+  new (top ?? window).PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { blockingDuration: number })[]) {
+      state.longFrames.push({ duration: entry.duration, blocking: entry.blockingDuration });
+    }
+  }).observe({ type: 'long-animation-frame' });
   (window as unknown as { capsProbe: unknown }).capsProbe = {
     reset() {
       state.longest = 0;
       state.last = performance.now();
       state.longTasks = [];
+      state.longFrames = [];
     },
     read() {
-      return { longest: state.longest, longTasks: [...state.longTasks] };
+      return { longest: state.longest, longTasks: [...state.longTasks], longFrames: [...state.longFrames] };
     },
   };
 }
@@ -325,7 +342,7 @@ function spread(values: readonly number[]): string {
   return `min ${durationText(sorted[0] ?? NaN)} · median ${durationText(median(sorted))} · max ${durationText(sorted.at(-1) ?? NaN)}`;
 }
 
-// 'longtask' entries per round and the longest of each round (0 when none reached 50 ms).
+// Entries (long tasks, long frames) per round and the longest of each round (0 when none reached 50 ms).
 function entriesText(entries: readonly (readonly number[])[]): string {
   const longest = entries.map((durations) => Math.max(0, ...durations));
   return `${entries.map((durations) => durations.length).join(', ')} per round; longest ${spread(longest)}`;
@@ -335,6 +352,14 @@ function phaseRows(label: string, results: readonly PhaseResult[], wall: string)
   return [
     [`${label}: longest main-thread task, probe (goal ≤ 50 ms)`, spread(results.map((result) => result.longest))],
     [`  ${label}: 'longtask' entries (≥ 50 ms)`, entriesText(results.map((result) => result.longTasks))],
+    [
+      `  ${label}: 'long-animation-frame' entries (tasks + rendering ≥ 50 ms)`,
+      entriesText(results.map((result) => result.longFrames.map((frame) => frame.duration))),
+    ],
+    [
+      `  ${label}: their longest blocking duration`,
+      spread(results.map((result) => Math.max(0, ...result.longFrames.map((frame) => frame.blocking)))),
+    ],
     [`  ${label}: ${wall}`, spread(results.map((result) => result.wallMs))],
   ];
 }
