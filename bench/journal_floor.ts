@@ -11,6 +11,8 @@ import Database from 'better-sqlite3';
 
 import { HAS_MESSAGE, INSERT_ENTRY, MIGRATIONS, UPDATE_STATE } from '../src/journal/journal_sql';
 import { INSERT_RECEIPT } from '../src/journal/outbox';
+import type { ReceiptState } from '../src/journal/outbox';
+import { receiptOf } from '../src/kitchen/receipts';
 import { benchOrder } from './bench_orders';
 
 /** Orders timed after the warm-up ones, and orders between two (untimed) emptyings of the outbox. */
@@ -45,18 +47,13 @@ export function journalFloor(): JournalFloor {
       const messageId = `bench-floor:${index}`;
       const now = Date.now();
       const data = JSON.stringify(benchOrder('F', index));
-      const receiptText = (state: string) =>
-        JSON.stringify({
-          messageId,
-          ordernumber: 'F',
-          state,
-          reason: null,
-          at: now,
-          publishedAt: now,
-          late: false,
-          reprint: false,
-          attempt: 1,
-        });
+      // The receipts the app writes, made as it makes them: the same ids and texts.
+      const facts = { messageId, ordernumber: 'F', publishedAt: now, late: false, reprint: false };
+      const receiptRow = (state: ReceiptState): [string, string, number] => {
+        const written = receiptOf(facts, state, { at: now, attempt: 1 });
+        if (written === undefined) throw new Error(`Journal floor: no ${state} receipt for ${messageId}`);
+        return [written.id, JSON.stringify(written.receipt), now];
+      };
       if (has.get(messageId) !== undefined) throw new Error(`Journal floor: ${messageId} already there`);
       let id = 0;
       inTransaction(() => {
@@ -77,12 +74,12 @@ export function journalFloor(): JournalFloor {
           0,
         ];
         id = Number(insert.run(...row).lastInsertRowid);
-        receipt.run(`${messageId}:received`, receiptText('received'), now);
+        receipt.run(...receiptRow('received'));
       });
       update.run('printing', 1, null, null, now, id);
       inTransaction(() => {
         update.run('printed', 1, null, null, now, id);
-        receipt.run(`${messageId}:printed`, receiptText('printed'), now);
+        receipt.run(...receiptRow('printed'));
       });
     };
     let cpuMicros = 0;
